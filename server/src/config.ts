@@ -1,0 +1,37 @@
+import path from 'node:path'
+
+export interface ServiceConfig {
+  host: string
+  port: number
+  dataDir: string
+  /** the built client; not served when absent */
+  distDir: string | null
+  /** tests only: every phone code issued is this value */
+  smsFixedCode: string | null
+  /** pause between answer fragments of the scripted engine */
+  answerDelayMs: number
+  llm: { baseUrl: string; apiKey: string; model: string } | null
+  /** enables the /__test routes that seed users for browser tests */
+  testHooks: boolean
+  /** secret that signs short-lived download addresses; random per start when unset */
+  downloadSecret: string | null
+  log: (line: string) => void
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const root = process.cwd()
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
+    dataDir: path.resolve(root, env.DATA_DIR || './data'),
+    distDir: path.resolve(root, env.DIST_DIR || './dist'),
+    smsFixedCode: env.SMS_FIXED_CODE || null,
+    answerDelayMs: env.ANSWER_DELAY_MS !== undefined && env.ANSWER_DELAY_MS !== '' ? Number(env.ANSWER_DELAY_MS) : 30,
+    llm: env.LLM_BASE_URL
+      ? { baseUrl: env.LLM_BASE_URL, apiKey: env.LLM_API_KEY || '', model: env.LLM_MODEL || 'gpt-4o-mini' }
+      : null,
+    testHooks: env.TEST_HOOKS === '1',
+    downloadSecret: env.DOWNLOAD_SECRET || null,
+    log: (line) => console.log(line),
+  }
+}

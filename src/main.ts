@@ -1,0 +1,16 @@
+import { createApp } from 'vue'
+import App from './app/App.vue'
+import { createAppRouter } from './app/router'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { onHide, onLaunch, onShow } from './app/launch'
+
+const router = createAppRouter()
+installPlatform(createWebPlatform(router))
+
+const app = createApp(App)
+app.use(router)
+app.mount('#app')
+
+onLaunch()
+document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()))

@@ -1,0 +1,315 @@
+import type {
+  ActionSheetOptions,
+  ActionSheetResult,
+  AppleUserInfo,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  LoadingOptions,
+  LogLine,
+  ModalOptions,
+  ModalResult,
+  NetworkStatus,
+  NetworkType,
+  OAuthProvider,
+  Platform,
+  ShareSheetItem,
+  SystemInfo,
+  ToastOptions,
+  WechatAuthResult,
+} from './types'
+
+type Listener<T> = (value: T) => void
+
+export interface FakeWebview {
+  url: string
+  closed: boolean
+  /** delivers a message as if the framed page had posted it */
+  post(data: unknown): void
+}
+
+/**
+ * A scriptable platform for tests: every call is recorded, answers are
+ * queued or set by the test, and events can be fired by hand.
+ */
+export interface FakePlatform extends Platform {
+  calls: { facility: string; method: string; args: unknown[] }[]
+  toasts: ToastOptions[]
+  /** what is on screen now: the last toast unless hidden */
+  currentToast: ToastOptions | null
+  loading: (LoadingOptions & { visible: boolean }) | null
+  loadingHistory: { action: 'show' | 'hide'; options?: LoadingOptions }[]
+  modals: ModalOptions[]
+  /** answers for the next modals, in order; confirm when empty */
+  modalAnswers: boolean[]
+  actionSheets: ActionSheetOptions[]
+  actionSheetAnswers: number[]
+  shareSheets: ShareSheetItem[][]
+  shareSheetAnswers: (string | null)[]
+  pages: string[]
+  navLog: { action: 'open' | 'replace' | 'back' | 'relaunch'; url?: string; delta?: number }[]
+  store: Map<string, unknown>
+  sysInfo: SystemInfo
+  network: NetworkType
+  fireNetworkStatus(status: NetworkStatus): void
+  fireKeyboardHeight(height: number): void
+  fireResize(size: { windowWidth: number; windowHeight: number }): void
+  clipboardText: string
+  oauthProviders: OAuthProvider[]
+  wechatInstalled: boolean
+  wechatResult: () => Promise<WechatAuthResult>
+  appleLoginResult: () => Promise<void>
+  appleUser: () => Promise<AppleUserInfo | null>
+  downloads: string[]
+  downloadResult: (url: string) => Promise<DownloadResult>
+  openedDocuments: { filePath: string; fileType?: string; fileName?: string }[]
+  openDocumentResult: () => Promise<void>
+  savedImages: string[]
+  saveImageResult: () => Promise<void>
+  previews: { urls: string[]; current?: string }[]
+  webviews: FakeWebview[]
+  httpHandler: (req: HttpRequest) => Promise<HttpResponse>
+  openedUrls: string[]
+  installs: string[]
+  installResult: () => Promise<void>
+  restarts: number
+  logLines: LogLine[]
+}
+
+export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePlatform {
+  const networkListeners = new Set<Listener<NetworkStatus>>()
+  const keyboardListeners = new Set<Listener<number>>()
+  const resizeListeners = new Set<Listener<{ windowWidth: number; windowHeight: number }>>()
+
+  const fake: FakePlatform = {
+    calls: [],
+    toasts: [],
+    currentToast: null,
+    loading: null,
+    loadingHistory: [],
+    modals: [],
+    modalAnswers: [],
+    actionSheets: [],
+    actionSheetAnswers: [],
+    shareSheets: [],
+    shareSheetAnswers: [],
+    pages: ['/pages/index/index'],
+    navLog: [],
+    store: new Map(),
+    sysInfo: {
+      platform: 'android',
+      system: 'Android 14',
+      model: 'Pixel 8',
+      brand: 'google',
+      windowWidth: 390,
+      windowHeight: 844,
+      statusBarHeight: 24,
+      safeAreaInsets: { top: 24, bottom: 0, left: 0, right: 0 },
+      appVersion: '1.3.7',
+      appVersionCode: 720,
+      ...overrides,
+    },
+    network: 'wifi',
+    fireNetworkStatus: (s) => networkListeners.forEach((l) => l(s)),
+    fireKeyboardHeight: (h) => keyboardListeners.forEach((l) => l(h)),
+    fireResize: (s) => resizeListeners.forEach((l) => l(s)),
+    clipboardText: '',
+    oauthProviders: [],
+    wechatInstalled: false,
+    wechatResult: () => Promise.reject({ code: -1, errMsg: 'not scripted' }),
+    appleLoginResult: () => Promise.resolve(),
+    appleUser: () => Promise.resolve(null),
+    downloads: [],
+    downloadResult: (url) => Promise.resolve({ statusCode: 200, tempFilePath: `blob:fake/${url}` }),
+    openedDocuments: [],
+    openDocumentResult: () => Promise.resolve(),
+    savedImages: [],
+    saveImageResult: () => Promise.resolve(),
+    previews: [],
+    webviews: [],
+    httpHandler: () => Promise.reject({ errMsg: 'request:fail no handler' }),
+    openedUrls: [],
+    installs: [],
+    installResult: () => Promise.resolve(),
+    restarts: 0,
+    logLines: [],
+
+    ui: {
+      toast(options) {
+        record('ui', 'toast', options)
+        fake.toasts.push(options)
+        fake.currentToast = options
+      },
+      hideToast() {
+        record('ui', 'hideToast')
+        fake.currentToast = null
+      },
+      showLoading(options = {}) {
+        record('ui', 'showLoading', options)
+        fake.loading = { ...options, visible: true }
+        fake.loadingHistory.push({ action: 'show', options })
+      },
+      hideLoading() {
+        record('ui', 'hideLoading')
+        if (fake.loading) fake.loading.visible = false
+        fake.loadingHistory.push({ action: 'hide' })
+      },
+      modal(options): Promise<ModalResult> {
+        record('ui', 'modal', options)
+        fake.modals.push(options)
+        const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true
+        return Promise.resolve({ confirm, cancel: !confirm })
+      },
+      actionSheet(options): Promise<ActionSheetResult> {
+        record('ui', 'actionSheet', options)
+        fake.actionSheets.push(options)
+        const tapIndex = fake.actionSheetAnswers.length ? fake.actionSheetAnswers.shift()! : -1
+        return Promise.resolve({ tapIndex })
+      },
+      shareSheet(items) {
+        record('ui', 'shareSheet', items)
+        fake.shareSheets.push(items)
+        return Promise.resolve(fake.shareSheetAnswers.length ? fake.shareSheetAnswers.shift()! : null)
+      },
+    },
+
+    nav: {
+      open(url) {
+        record('nav', 'open', url)
+        fake.navLog.push({ action: 'open', url })
+        fake.pages.push(url)
+      },
+      replace(url) {
+        record('nav', 'replace', url)
+        fake.navLog.push({ action: 'replace', url })
+        fake.pages[fake.pages.length - 1] = url
+      },
+      back(delta = 1) {
+        record('nav', 'back', delta)
+        fake.navLog.push({ action: 'back', delta })
+        fake.pages.splice(Math.max(1, fake.pages.length - delta))
+      },
+      relaunch(url) {
+        record('nav', 'relaunch', url)
+        fake.navLog.push({ action: 'relaunch', url })
+        fake.pages = [url]
+      },
+      pageCount: () => fake.pages.length,
+      currentRoute: () => fake.pages[fake.pages.length - 1] ?? '',
+    },
+
+    storage: {
+      get: (key) => (fake.store.has(key) ? structuredClone(fake.store.get(key)) : ''),
+      set: (key, value) => void fake.store.set(key, structuredClone(value)),
+      remove: (key) => void fake.store.delete(key),
+    },
+
+    device: {
+      systemInfo: () => ({ ...fake.sysInfo }),
+      networkType: () => Promise.resolve(fake.network),
+      onNetworkStatusChange(listener) {
+        networkListeners.add(listener)
+        return () => networkListeners.delete(listener)
+      },
+      onKeyboardHeightChange(listener) {
+        keyboardListeners.add(listener)
+        return () => keyboardListeners.delete(listener)
+      },
+      onWindowResize(listener) {
+        resizeListeners.add(listener)
+        return () => resizeListeners.delete(listener)
+      },
+    },
+
+    clipboard: {
+      write(text) {
+        record('clipboard', 'write', text)
+        fake.clipboardText = text
+        return Promise.resolve()
+      },
+      read: () => Promise.resolve(fake.clipboardText),
+    },
+
+    files: {
+      download(url) {
+        record('files', 'download', url)
+        fake.downloads.push(url)
+        return fake.downloadResult(url)
+      },
+      previewImage(urls, current) {
+        record('files', 'previewImage', urls, current)
+        fake.previews.push({ urls, current })
+      },
+      openDocument(filePath, options) {
+        record('files', 'openDocument', filePath, options)
+        fake.openedDocuments.push({ filePath, ...options })
+        return fake.openDocumentResult()
+      },
+      saveImageToAlbum(filePath) {
+        record('files', 'saveImageToAlbum', filePath)
+        fake.savedImages.push(filePath)
+        return fake.saveImageResult()
+      },
+    },
+
+    oauth: {
+      providers: () => Promise.resolve(fake.oauthProviders),
+      isWechatInstalled: () => fake.wechatInstalled,
+      wechatLogin: () => fake.wechatResult(),
+      appleLogin: () => fake.appleLoginResult(),
+      appleUserInfo: () => fake.appleUser(),
+    },
+
+    runtime: {
+      installPackage(filePath) {
+        record('runtime', 'installPackage', filePath)
+        fake.installs.push(filePath)
+        return fake.installResult()
+      },
+      restart() {
+        fake.restarts++
+      },
+      openUrl(url) {
+        record('runtime', 'openUrl', url)
+        fake.openedUrls.push(url)
+      },
+    },
+
+    webview: {
+      open(url, onMessage) {
+        record('webview', 'open', url)
+        const view: FakeWebview = {
+          url,
+          closed: false,
+          post: (data) => {
+            if (!view.closed) onMessage(data)
+          },
+        }
+        fake.webviews.push(view)
+        return { close: () => void (view.closed = true) }
+      },
+    },
+
+    http: {
+      request(req) {
+        record('http', 'request', req)
+        return fake.httpHandler(req)
+      },
+    },
+
+    poster: {
+      paint: () => Promise.resolve('blob:fake/poster.png'),
+    },
+
+    logger: {
+      log: (source, message, ...values) => void fake.logLines.push({ level: 'log', source, message, values }),
+      error: (source, message, ...values) => void fake.logLines.push({ level: 'error', source, message, values }),
+    },
+  }
+
+  function record(facility: string, method: string, ...args: unknown[]) {
+    fake.calls.push({ facility, method, args })
+  }
+
+  return fake
+}

@@ -1,0 +1,255 @@
+// The typed facilities the app needs from its host. Every page and module
+// reaches the device through these interfaces; the web implementation backs
+// the running app and `createFakePlatform` backs the tests.
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** milliseconds; 1500 when absent */
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** when true, taps on the page are blocked while the indicator shows */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+/** tapIndex is -1 when the sheet was cancelled */
+export interface ActionSheetResult {
+  tapIndex: number
+}
+
+export interface ShareSheetItem {
+  /** stable key such as "wechat", "moments", "copyurl", "shareSystem" */
+  key: string
+  text: string
+  icon: string
+}
+
+export interface UiFacility {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>
+  /** resolves with the chosen item's key, or null when cancelled */
+  shareSheet(items: ShareSheetItem[], title?: string): Promise<string | null>
+}
+
+export interface NavFacility {
+  /** opens a page on top of the current one; `url` is "/pages/..." with an optional query */
+  open(url: string): void
+  /** replaces the current page */
+  replace(url: string): void
+  /** goes back `delta` pages (1 when absent) */
+  back(delta?: number): void
+  /** closes every page and opens `url` */
+  relaunch(url: string): void
+  /** the number of pages currently open */
+  pageCount(): number
+  /** the current route as "/pages/...?query" */
+  currentRoute(): string
+}
+
+export interface StorageFacility {
+  /** the stored value, or the empty text when the key is absent */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  /** lower-case platform name: "ios", "android", "windows", "mac", "linux" or "web" */
+  platform: string
+  /** system version text such as "iOS 17.2" or "Android 14" */
+  system: string
+  model: string
+  brand: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeAreaInsets: SafeAreaInsets
+  appVersion: string
+  appVersionCode: number
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: NetworkType
+}
+
+export type Unsubscribe = () => void
+
+export interface DeviceFacility {
+  systemInfo(): SystemInfo
+  networkType(): Promise<NetworkType>
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): Unsubscribe
+  onKeyboardHeightChange(listener: (height: number) => void): Unsubscribe
+  onWindowResize(listener: (size: { windowWidth: number; windowHeight: number }) => void): Unsubscribe
+}
+
+export interface ClipboardFacility {
+  write(text: string): Promise<void>
+  read(): Promise<string>
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** a handle on the downloaded file (an object URL in a browser) */
+  tempFilePath: string
+  blob?: Blob
+}
+
+export interface FilesFacility {
+  download(url: string, options?: { timeout?: number }): Promise<DownloadResult>
+  previewImage(urls: string[], current?: string): void
+  /** hands a downloaded document to the viewer */
+  openDocument(filePath: string, options: { fileType?: string; fileName?: string }): Promise<void>
+  saveImageToAlbum(filePath: string, fileName?: string): Promise<void>
+}
+
+export interface OAuthProvider {
+  id: string
+}
+
+export interface WechatAuthResult {
+  code: string
+}
+
+export interface AppleUserInfo {
+  openId: string
+  identityToken: string
+  authorizationCode: string
+  email?: string
+  realUserStatus?: number
+  fullName?: { familyName?: string; givenName?: string }
+}
+
+/** a failure reported by a sign-in provider, with the platform's error code */
+export interface OAuthError {
+  code?: number | string
+  errMsg?: string
+}
+
+export interface OAuthFacility {
+  providers(): Promise<OAuthProvider[]>
+  isWechatInstalled(): boolean
+  wechatLogin(): Promise<WechatAuthResult>
+  appleLogin(scopes: string[]): Promise<void>
+  appleUserInfo(): Promise<AppleUserInfo | null>
+}
+
+export interface RuntimeFacility {
+  /** installs a downloaded package; rejects where that is not possible */
+  installPackage(filePath: string): Promise<void>
+  restart(): void
+  /** opens an address with the system (a new browser window on the web) */
+  openUrl(url: string): void
+}
+
+export interface WebviewHandle {
+  close(): void
+}
+
+export interface WebviewFacility {
+  /**
+   * Shows `url` in a frame over the screen. `onMessage` receives the data of
+   * each message the framed page posts, and only those messages.
+   */
+  open(url: string, onMessage: (data: unknown) => void): WebviewHandle
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  /** a JSON body for POST and PUT */
+  body?: unknown
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** the parsed JSON body, the raw text when it is not JSON, '' when empty */
+  data: unknown
+  headers: Record<string, string>
+}
+
+export interface HttpFacility {
+  /** resolves for every HTTP status; rejects only when no response arrived */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface PosterElement {
+  type: 'image' | 'text' | 'rect' | 'qrcode'
+  [key: string]: unknown
+}
+
+export interface PosterFacility {
+  paint(board: { width: number; height: number; background?: string; elements: PosterElement[] }): Promise<string>
+}
+
+export type LogLevel = 'log' | 'error'
+
+export interface LogLine {
+  level: LogLevel
+  source: string
+  message: string
+  values: unknown[]
+}
+
+export interface LoggerFacility {
+  log(source: string, message: string, ...values: unknown[]): void
+  error(source: string, message: string, ...values: unknown[]): void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface Platform {
+  ui: UiFacility
+  nav: NavFacility
+  storage: StorageFacility
+  device: DeviceFacility
+  clipboard: ClipboardFacility
+  files: FilesFacility
+  oauth: OAuthFacility
+  runtime: RuntimeFacility
+  webview: WebviewFacility
+  http: HttpFacility
+  poster: PosterFacility
+  logger: LoggerFacility
+}

@@ -1,0 +1,51 @@
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import type { FilesFacility } from '../types'
+
+const blobs = new Map<string, Blob>()
+
+function offerDownload(href: string, fileName?: string) {
+  const a = document.createElement('a')
+  a.href = href
+  if (fileName) a.download = fileName
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+// A browser cannot hand a file to a system viewer: documents are offered to
+// the browser (a PDF opens in a new tab, the rest download under their name),
+// pictures are shown in the in-app preview or offered as a PNG download.
+export function createWebFiles(): FilesFacility {
+  return {
+    async download(url, { timeout = 60000 } = {}) {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeout)
+      try {
+        const res = await fetch(url, { signal: controller.signal })
+        const blob = await res.blob()
+        const tempFilePath = URL.createObjectURL(blob)
+        blobs.set(tempFilePath, blob)
+        return { statusCode: res.status, tempFilePath, blob }
+      } catch (err) {
+        throw { errMsg: `downloadFile:fail ${String((err as Error)?.message ?? err)}` }
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+    previewImage(urls, current) {
+      showImagePreview({ images: urls, startPosition: Math.max(0, current ? urls.indexOf(current) : 0) })
+    },
+    async openDocument(filePath, { fileType, fileName }) {
+      if (fileType === 'pdf') {
+        const win = window.open(filePath, '_blank', 'noopener')
+        if (win) return
+      }
+      offerDownload(filePath, fileName)
+    },
+    async saveImageToAlbum(filePath, fileName = 'image.png') {
+      offerDownload(filePath, fileName.endsWith('.png') ? fileName : `${fileName}.png`)
+    },
+  }
+}

@@ -1,0 +1,30 @@
+import type { Router } from 'vue-router'
+import type { NavFacility } from '../types'
+
+// Hash-routed pages with a page stack of our own, so the sign-in flow can ask
+// how many pages are open. A reload starts a new stack of one page.
+export function createWebNav(router: Router): NavFacility {
+  let depth = 1
+  const normalise = (url: string) => (url.startsWith('/') ? url : `/${url}`)
+  return {
+    open(url) {
+      depth++
+      void router.push(normalise(url))
+    },
+    replace(url) {
+      void router.replace(normalise(url))
+    },
+    back(delta = 1) {
+      const steps = Math.min(delta, depth - 1)
+      if (steps <= 0) return
+      depth -= steps
+      router.go(-steps)
+    },
+    relaunch(url) {
+      depth = 1
+      void router.replace(normalise(url))
+    },
+    pageCount: () => depth,
+    currentRoute: () => router.currentRoute.value.fullPath,
+  }
+}
