@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 // Three projects: client unit/component tests in happy-dom, service tests in
 // node against the real service, browser tests driving Chromium.

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { openDatabase } from './db'
 import { authMigrations, bearerOf, createAuth } from './auth'
+import { historyMigrations } from './history/schema'
 import type { ServiceConfig } from './config'
 import type { ServiceContext, ServiceModule } from './context'
 import { MODULES } from './modules'
@@ -23,7 +24,7 @@ export interface TavrinService {
 
 /** Builds the whole companion service: HTTP routes, the answer stream and the database. */
 export async function createApp(config: ServiceConfig, modules: ServiceModule[] = MODULES): Promise<TavrinService> {
-  const db = openDatabase(config.dataDir, [...authMigrations, ...modules.flatMap((m) => m.migrations ?? [])])
+  const db = openDatabase(config.dataDir, [...authMigrations, ...historyMigrations, ...modules.flatMap((m) => m.migrations ?? [])])
   const auth = createAuth(db)
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   const io = new SocketServer(app.server, { path: '/socket.io/', cors: { origin: true, credentials: true } })

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { createApp } from '../../server/src/app'
+import { build } from 'vite'
+import { findChromium } from './browser'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serviceUrl: string
+    chromiumPath: string
+  }
+}
+
+// Builds the client into a temp folder (so parallel runs never share dist/)
+// and starts one companion service for all browser tests: a temp database,
+// fixed phone codes and the seeding routes.
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'))
+  const distDir = path.join(dataDir, 'dist')
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  const service = await createApp({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir,
+    smsFixedCode: '2468',
+    answerDelayMs: 25,
+    llm: null,
+    testHooks: true,
+    downloadSecret: 'e2e-secret',
+    log: () => {},
+  })
+  const { url } = await service.listen()
+  project.provide('serviceUrl', url)
+  project.provide('chromiumPath', chromiumPath)
+  return async () => {
+    await service.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}

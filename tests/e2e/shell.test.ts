@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newContext, watchErrors } from './browser'
+import { ROUTE_TABLE, documentTitleFor } from '../../src/app/config'
+
+const baseURL = inject('serviceUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'))
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('app shell in the browser', () => {
+  it('opens on the sign-in page when nobody is signed in', async () => {
+    const context = await newContext(browser, baseURL)
+    const page = await context.newPage()
+    await page.goto('/')
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await context.close()
+  })
+
+  it.each(['phone', 'desktop'] as const)('opens every page of the route table without an error (%s)', async (kind) => {
+    const context = await newContext(browser, baseURL, kind)
+    // signed in, so the entry page stays where it is
+    await context.addInitScript(() => localStorage.setItem('token', JSON.stringify('not-a-real-token')))
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    for (const entry of ROUTE_TABLE) {
+      await page.goto(`/#/${entry.path}`)
+      await page.waitForFunction((p) => location.hash.startsWith(`#/${p}`) || location.hash.startsWith('#/pages/'), entry.path)
+      await page.waitForLoadState('networkidle')
+      await expect.poll(() => page.title()).toBe(documentTitleFor(entry))
+      expect(await page.locator('#app').innerHTML()).not.toBe('')
+    }
+    // a made-up token is refused by the service: that 401 is expected, nothing else
+    expect(errors.filter((e) => !/401|Unauthorized/.test(e))).toEqual([])
+    await context.close()
+  })
+
+  it('shows the empty search page under the system bar titled 搜索', async () => {
+    const context = await newContext(browser, baseURL)
+    const page = await context.newPage()
+    await page.goto('/#/pages/search/search')
+    await expect.poll(() => page.locator('.system-bar__title').textContent()).toBe('搜索')
+    expect(await page.locator('.search-page').innerText()).toBe('')
+    await context.close()
+  })
+})
