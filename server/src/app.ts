@@ -10,6 +10,7 @@ import type { ServiceConfig } from './config'
 import type { ServiceContext, ServiceModule } from './context'
 import { MODULES } from './modules'
 import { refuse } from './reply'
+import { createValidatorCompiler } from './validation'
 
 export interface RunningService {
   url: string
@@ -31,6 +32,7 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
   const closers: (() => void | Promise<void>)[] = []
 
   app.decorateRequest('user', null)
+  app.setValidatorCompiler(createValidatorCompiler())
 
   // Every /api call but the public ones needs a known bearer token.
   app.addHook('onRequest', async (req, reply) => {
