@@ -7,6 +7,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Vant ships ESM with CSS side imports; let Vite transform it
+      server: { deps: { inline: [/vant/] } },
       projects: [
         {
           extends: true,

@@ -66,7 +66,8 @@ export function createWebUi(): UiFacility {
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => !v && close({ tapIndex: -1 }),
+          // the sheet hides itself before reporting the chosen item: let the choice settle first
+          'onUpdate:show': (v: boolean) => !v && setTimeout(() => close({ tapIndex: -1 }), 0),
           onSelect: (_: unknown, index: number) => close({ tapIndex: index }),
           onCancel: () => close({ tapIndex: -1 }),
         }),
@@ -79,7 +80,7 @@ export function createWebUi(): UiFacility {
           title,
           options: items.map((i) => ({ name: i.text, icon: i.icon, key: i.key })),
           cancelText: '取消',
-          'onUpdate:show': (v: boolean) => !v && close(null),
+          'onUpdate:show': (v: boolean) => !v && setTimeout(() => close(null), 0),
           onSelect: (option: { key: string }) => close(option.key),
           onCancel: () => close(null),
         }),
