@@ -1,6 +1,9 @@
 import type { ServiceModule } from './context'
 import { userModule } from './routes/user'
 import { testHooksModule } from './routes/testHooks'
+import { captchaModule } from './captcha'
+import { sessionsModule } from './routes/sessions'
+import { menuModule } from './routes/menu'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule]

@@ -1,0 +1,91 @@
+import crypto from 'node:crypto'
+import type { ServiceModule } from '../context'
+import { ok, refuse } from '../reply'
+import { judgeDrag } from './drag'
+import {
+  captchaMigrations,
+  countAttempt,
+  createChallenge,
+  findChallenge,
+  isOpen,
+  markPassed,
+  resultFor,
+  setCaptchaSecret,
+} from './store'
+
+/** The public id of the slider CAPTCHA; the page and the SDK echo it back. Not a secret. */
+export const CAPTCHA_ID = 'tavrin-slider-captcha'
+
+interface ValidateBody {
+  gt: string
+  challenge: string
+  ratio: number
+  trace: [number, number][]
+}
+
+// The CAPTCHA service: hands out challenges, judges slider drags and answers
+// the result that the code-sending route later spends once.
+export const captchaModule: ServiceModule = {
+  name: 'captcha',
+  migrations: captchaMigrations,
+  register({ app, db, config }) {
+    // the configured secret, else one that lives as long as this process
+    setCaptchaSecret(db, config.downloadSecret ?? crypto.randomBytes(32))
+
+    app.get<{ Querystring: { source_type?: string } }>(
+      '/wapApi/getGeetest',
+      { schema: { querystring: { type: 'object', properties: { source_type: { type: 'string', maxLength: 20 } } } } },
+      async () => ok({ success: 1, gt: CAPTCHA_ID, challenge: createChallenge(db) }),
+    )
+
+    // Lets the SDK find out, before it shows anything, whether the service is
+    // reachable and the challenge can still be solved.
+    app.get<{ Querystring: { gt: string; challenge: string } }>(
+      '/wapApi/geetest/check',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['gt', 'challenge'],
+            properties: { gt: { type: 'string', maxLength: 64 }, challenge: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (req) => ok({ open: req.query.gt === CAPTCHA_ID && isOpen(findChallenge(db, req.query.challenge)) }),
+    )
+
+    app.post<{ Body: ValidateBody }>(
+      '/wapApi/geetest/validate',
+      {
+        bodyLimit: 32 * 1024,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['gt', 'challenge', 'ratio', 'trace'],
+            additionalProperties: false,
+            properties: {
+              gt: { type: 'string', maxLength: 64 },
+              challenge: { type: 'string', maxLength: 64 },
+              ratio: { type: 'number' },
+              trace: {
+                type: 'array',
+                maxItems: 400,
+                items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number' } },
+              },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const { gt, challenge, ratio, trace } = req.body
+        if (gt !== CAPTCHA_ID || !isOpen(findChallenge(db, challenge))) return refuse('验证已失效，请重新获取', 410)
+        if (!countAttempt(db, challenge)) return refuse('验证已失效，请重新获取', 410)
+        const verdict = judgeDrag(ratio, trace)
+        if (!verdict.ok) return refuse(verdict.reason === 'short' ? '请将滑块拖动到最右侧' : '验证未通过，请重试', 400)
+        const result = resultFor(db, challenge)
+        if (!result || !markPassed(db, challenge)) return refuse('验证已失效，请重新获取', 410)
+        return ok(result)
+      },
+    )
+  },
+}
