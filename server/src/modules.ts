@@ -4,6 +4,9 @@ import { testHooksModule } from './routes/testHooks'
 import { captchaModule } from './captcha'
 import { sessionsModule } from './routes/sessions'
 import { menuModule } from './routes/menu'
+import { filesModule } from './files'
+import { answerActionsModule } from './routes/answerActions'
+import { accountModule } from './routes/account'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule]
