@@ -4,6 +4,7 @@ import { ok, refuse } from '../reply'
 import { judgeDrag } from './drag'
 import {
   captchaMigrations,
+  consumeCaptchaResult,
   countAttempt,
   createChallenge,
   findChallenge,
@@ -87,5 +88,12 @@ export const captchaModule: ServiceModule = {
         return ok(result)
       },
     )
+
+    // Browser tests spend a result the page reported, without a phone or a code.
+    if (config.testHooks) {
+      app.post<{ Body: Record<string, unknown> }>('/__test/captcha/consume', async (req) =>
+        ok({ accepted: consumeCaptchaResult(db, req.body as never) }),
+      )
+    }
   },
 }
