@@ -1,0 +1,169 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+
+// Answer HTML comes from the AI service and may carry raw HTML of any kind.
+// Before it reaches the page it passes through one DOMPurify instance of its
+// own (so its hooks touch nobody else's DOMPurify) configured to keep only
+// what the answer conventions need: the reasoning block, the rule-image
+// container, the two link spans, highlighted code and ordinary Markdown output.
+
+/** The inline style both link spans carry, so that they look like links although they are not anchors. */
+export const LINK_SPAN_STYLE = 'color: #007AFF; text-decoration: underline; cursor: pointer; display: inline-block;'
+
+const ANSWER_CLASSES = new Set([
+  'think-content',
+  'collapsed',
+  'think-header',
+  'think-body',
+  'toggle-icon',
+  'rule-image-container',
+  'title',
+  'rule-image',
+  'rule-image-body',
+  'custom-download-link',
+  'custom-webview-link',
+  'hljs',
+])
+
+const LINK_SPAN_CLASSES = ['custom-download-link', 'custom-webview-link']
+
+/**
+ * Highlighter token classes ("hljs-keyword"), fence languages ("language-ts")
+ * and the highlighter's scope modifiers that sit beside a token class
+ * ("hljs-title function_").
+ */
+const HIGHLIGHT_CLASS = /^(?:hljs-[\w-]+|language-[\w+#.-]+|[a-z]+_+)$/
+
+/** Links: http, https, mailto or relative. */
+const LINK_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
+/** Pictures and other sources: http, https or relative. */
+const SOURCE_URL = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
+const WEB_URL = /^https?:\/\//i
+const ABSOLUTE_WEB_URL = /^https?:/i
+// the characters browsers ignore inside a URL ("java\tscript:" is "javascript:")
+// eslint-disable-next-line no-control-regex
+const URL_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g
+
+const CONFIG: Config = {
+  USE_PROFILES: { html: true },
+  ADD_TAGS: ['think'],
+  ADD_ATTR: ['data-href', 'data-webview'],
+  ALLOW_DATA_ATTR: false,
+  ALLOWED_URI_REGEXP: LINK_URL,
+  FORBID_TAGS: [
+    'script',
+    'style',
+    'link',
+    'meta',
+    'base',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'svg',
+    'math',
+  ],
+  FORBID_ATTR: ['srcset', 'action', 'formaction', 'id', 'name'],
+}
+
+function compact(value: string): string {
+  return value.replace(URL_WHITESPACE, '')
+}
+
+function keepClasses(value: string): string {
+  return value
+    .split(/\s+/)
+    .filter((name) => name && (ANSWER_CLASSES.has(name) || HIGHLIGHT_CLASS.test(name)))
+    .join(' ')
+}
+
+function isLinkSpan(el: Element): boolean {
+  return el.tagName === 'SPAN' && LINK_SPAN_CLASSES.some((name) => el.classList.contains(name))
+}
+
+function createPurifier(): Purifier | null {
+  if (typeof window === 'undefined') return null
+  const purifier = DOMPurify(window)
+  if (!purifier.isSupported) return purifier
+
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName
+    if (name === 'class') {
+      const kept = keepClasses(data.attrValue)
+      data.attrValue = kept
+      if (!kept) data.keepAttr = false
+    } else if (name === 'data-href') {
+      if (!WEB_URL.test(compact(data.attrValue))) data.keepAttr = false
+    } else if (name === 'src' || name === 'poster') {
+      if (!SOURCE_URL.test(compact(data.attrValue))) data.keepAttr = false
+    }
+  })
+
+  purifier.addHook('afterSanitizeAttributes', (element) => {
+    const node = element as Element
+    if (node.nodeType !== 1) return
+    // only the two link spans keep a style, and only their own exact one
+    if (node.hasAttribute('style') && !(isLinkSpan(node) && node.getAttribute('style') === LINK_SPAN_STYLE)) {
+      node.removeAttribute('style')
+    }
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href')
+      if (href && ABSOLUTE_WEB_URL.test(compact(href))) {
+        // outside pages open beside the app and cannot reach back into it
+        node.setAttribute('target', '_blank')
+        node.setAttribute('rel', 'noopener noreferrer')
+      } else {
+        node.removeAttribute('target')
+      }
+    }
+  })
+  return purifier
+}
+
+function run(p: Purifier, html: string): string {
+  return p.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+}
+
+// A DOM that only pretends to support sanitising hands the input back; one
+// probe at start-up tells, and such a sanitiser counts as missing.
+const PROBE = '<img src="x" onerror="1"><script>1</script><a href="javascript:1">a</a>'
+
+function works(p: Purifier | null): p is Purifier {
+  if (!p || !p.isSupported) return false
+  try {
+    return !/onerror|<script|javascript:/i.test(run(p, PROBE))
+  } catch {
+    return false
+  }
+}
+
+let purifier: Purifier | null | undefined
+
+/** The answer sanitiser, made and probed on first use; null where none works. */
+function answerPurifier(): Purifier | null {
+  if (purifier === undefined) {
+    const made = createPurifier()
+    purifier = works(made) ? made : null
+  }
+  return purifier
+}
+
+/** Whether sanitising works here. When it does not, answers must be shown as escaped text. */
+export function canSanitize(): boolean {
+  return answerPurifier() !== null
+}
+
+/**
+ * Sanitises rendered answer HTML. Throws when no working sanitiser exists,
+ * so a caller can never mistake unsanitised HTML for a result.
+ */
+export function sanitizeAnswerHtml(html: string): string {
+  const p = answerPurifier()
+  if (!p) throw new Error('HTML sanitiser unavailable')
+  return run(p, html)
+}
