@@ -1,0 +1,33 @@
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises'
+import type { AnswerEvent } from './events'
+import { fragmentsOf } from './fragments'
+import type { Script } from './scripts'
+
+/** Waits between fragments; false when the answer was abandoned meanwhile. */
+async function pause(delayMs: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return false
+  try {
+    // timers/promises clears its timer on abort, so nothing outlives a stopped answer
+    if (delayMs > 0) await sleep(delayMs, undefined, { signal })
+    else await nextTurn(undefined, { signal })
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function scriptFragmentCount(script: Script): number {
+  return fragmentsOf(script.reasoning).length + fragmentsOf(script.answer).length
+}
+
+/** Streams a scripted answer: its reasoning fragments, then its answer fragments, paced by `delayMs`. */
+export async function* scriptedSource(script: Script, delayMs: number, signal: AbortSignal): AsyncGenerator<AnswerEvent> {
+  for (const text of fragmentsOf(script.reasoning)) {
+    if (!(await pause(delayMs, signal))) return
+    yield { kind: 'reasoning', text }
+  }
+  for (const text of fragmentsOf(script.answer)) {
+    if (!(await pause(delayMs, signal))) return
+    yield { kind: 'content', text }
+  }
+}
