@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { PROFILE, scriptServices, transportFailure, type Route, type SeenRequest } from '@/utils/testing/signInServices'
@@ -17,11 +17,11 @@ function setup(routes: Record<string, Route>) {
 
 describe('LoginPopup', () => {
   const signIn = { User_Token: 'tok-1', ...PROFILE }
-  let events: { loginSuccess: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> }
+  let events: { loginSuccess: Mock<(result: true) => void>; close: Mock<() => void> }
 
   function popup(routes: Record<string, Route> = { 'PUT /wapApi/wapAiLogin': () => ({ code: 200, data: signIn }) }, inviter = 'INV-P') {
     setup(routes)
-    events = { loginSuccess: vi.fn(), close: vi.fn() }
+    events = { loginSuccess: vi.fn<(result: true) => void>(), close: vi.fn<() => void>() }
     return createLoginPopup(() => inviter, events)
   }
 
@@ -111,13 +111,13 @@ describe('LoginPopup', () => {
 })
 
 describe('BandPhone', () => {
-  let events: { bindSuccess: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> }
+  let events: { bindSuccess: Mock<() => void>; close: Mock<() => void> }
   const bound = { ...PROFILE, mobile: '13900002222' }
 
   function popup(bindRoute: Route) {
     setup({ 'PUT /wapApi/v1/bindMobile': bindRoute, 'GET /api/user/profile': () => ({ code: 200, data: bound }) })
     fake.store.set('token', 'tok-old')
-    events = { bindSuccess: vi.fn(), close: vi.fn() }
+    events = { bindSuccess: vi.fn<() => void>(), close: vi.fn<() => void>() }
     const p = createBandPhone(events)
     p.toggleConsent()
     Object.assign(p.state, { phone: '13900002222', code: '2468' })
@@ -179,7 +179,7 @@ describe('BandPhone', () => {
     { name: 'the profile refresh', routes: { bind: () => ({ code: 200 }), profile: transportFailure } },
   ])('reports a transport failure of $name as 登录失败', async ({ routes }) => {
     setup({ 'PUT /wapApi/v1/bindMobile': routes.bind as Route, 'GET /api/user/profile': routes.profile as Route })
-    events = { bindSuccess: vi.fn(), close: vi.fn() }
+    events = { bindSuccess: vi.fn<() => void>(), close: vi.fn<() => void>() }
     const p = createBandPhone(events)
     p.toggleConsent()
     Object.assign(p.state, { phone: '13900002222', code: '2468' })
