@@ -13,6 +13,8 @@ import type {
   NetworkType,
   OAuthProvider,
   Platform,
+  ShareOutcome,
+  ShareRequest,
   ShareSheetItem,
   SystemInfo,
   ToastOptions,
@@ -46,6 +48,8 @@ export interface FakePlatform extends Platform {
   actionSheetAnswers: number[]
   shareSheets: ShareSheetItem[][]
   shareSheetAnswers: (string | null)[]
+  shares: { target: string; content: ShareRequest }[]
+  shareResult: (target: string) => Promise<ShareOutcome>
   pages: string[]
   navLog: { action: 'open' | 'replace' | 'back' | 'relaunch'; url?: string; delta?: number }[]
   store: Map<string, unknown>
@@ -67,6 +71,8 @@ export interface FakePlatform extends Platform {
   savedImages: string[]
   saveImageResult: () => Promise<void>
   previews: { urls: string[]; current?: string }[]
+  writtenFiles: { fileName: string; base64: string }[]
+  writeFileResult: (fileName: string) => Promise<string>
   webviews: FakeWebview[]
   httpHandler: (req: HttpRequest) => Promise<HttpResponse>
   openedUrls: string[]
@@ -93,6 +99,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     actionSheetAnswers: [],
     shareSheets: [],
     shareSheetAnswers: [],
+    shares: [],
+    shareResult: () => Promise.resolve({ code: 0 }),
     pages: ['/pages/index/index'],
     navLog: [],
     store: new Map(),
@@ -126,6 +134,8 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     savedImages: [],
     saveImageResult: () => Promise.resolve(),
     previews: [],
+    writtenFiles: [],
+    writeFileResult: (fileName) => Promise.resolve(`fake-user-data/${fileName}`),
     webviews: [],
     httpHandler: () => Promise.reject({ errMsg: 'request:fail no handler' }),
     openedUrls: [],
@@ -166,10 +176,15 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         const tapIndex = fake.actionSheetAnswers.length ? fake.actionSheetAnswers.shift()! : -1
         return Promise.resolve({ tapIndex })
       },
-      shareSheet(items) {
-        record('ui', 'shareSheet', items)
+      shareSheet(items, title, cancelText) {
+        record('ui', 'shareSheet', items, title, cancelText)
         fake.shareSheets.push(items)
         return Promise.resolve(fake.shareSheetAnswers.length ? fake.shareSheetAnswers.shift()! : null)
+      },
+      shareTo(target, content) {
+        record('ui', 'shareTo', target, content)
+        fake.shares.push({ target, content })
+        return fake.shareResult(target)
       },
     },
 
@@ -249,6 +264,11 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         record('files', 'saveImageToAlbum', filePath)
         fake.savedImages.push(filePath)
         return fake.saveImageResult()
+      },
+      writeBase64File(fileName, base64) {
+        record('files', 'writeBase64File', fileName)
+        fake.writtenFiles.push({ fileName, base64 })
+        return fake.writeFileResult(fileName)
       },
     },
 

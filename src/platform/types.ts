@@ -47,6 +47,20 @@ export interface ShareSheetItem {
   icon: string
 }
 
+/** What a share hands to its target: a web page with a title, a summary and a picture. */
+export interface ShareRequest {
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+/** code 0: shared (or the link was handed on); -2: the user cancelled; anything else: not shared */
+export interface ShareOutcome {
+  code: number
+  errMsg?: string
+}
+
 export interface UiFacility {
   toast(options: ToastOptions): void
   hideToast(): void
@@ -55,7 +69,9 @@ export interface UiFacility {
   modal(options: ModalOptions): Promise<ModalResult>
   actionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>
   /** resolves with the chosen item's key, or null when cancelled */
-  shareSheet(items: ShareSheetItem[], title?: string): Promise<string | null>
+  shareSheet(items: ShareSheetItem[], title?: string, cancelText?: string): Promise<string | null>
+  /** carries out a share sheet entry (its `key`) for the content, reporting the outcome */
+  shareTo(target: string, content: ShareRequest): Promise<ShareOutcome>
 }
 
 export interface NavFacility {
@@ -137,6 +153,8 @@ export interface FilesFacility {
   /** hands a downloaded document to the viewer */
   openDocument(filePath: string, options: { fileType?: string; fileName?: string }): Promise<void>
   saveImageToAlbum(filePath: string, fileName?: string): Promise<void>
+  /** decodes Base64 text and writes the bytes to `fileName` in the user data directory; resolves with the file's path */
+  writeBase64File(fileName: string, base64: string): Promise<string>
 }
 
 export interface OAuthProvider {

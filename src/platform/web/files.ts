@@ -39,13 +39,25 @@ export function createWebFiles(): FilesFacility {
     },
     async openDocument(filePath, { fileType, fileName }) {
       if (fileType === 'pdf') {
-        const win = window.open(filePath, '_blank', 'noopener')
-        if (win) return
+        // "noopener" would make window.open answer null even when the tab opened
+        const win = window.open(filePath, '_blank')
+        if (win) {
+          win.opener = null
+          return
+        }
       }
       offerDownload(filePath, fileName)
     },
     async saveImageToAlbum(filePath, fileName = 'image.png') {
       offerDownload(filePath, fileName.endsWith('.png') ? fileName : `${fileName}.png`)
+    },
+    async writeBase64File(fileName, base64) {
+      const bytes = Uint8Array.from(atob(base64.replace(/\s+/g, '')), (c) => c.charCodeAt(0))
+      const type = /\.png$/i.test(fileName) ? 'image/png' : 'application/octet-stream'
+      const blob = new Blob([bytes], { type })
+      const tempFilePath = URL.createObjectURL(blob)
+      blobs.set(tempFilePath, blob)
+      return tempFilePath
     },
   }
 }

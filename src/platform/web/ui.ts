@@ -5,6 +5,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/share-sheet/style'
 import type { UiFacility } from '../types'
+import { webShareTo } from './share'
 
 // Toasts and the loading indicator share Vant's single toast instance, so a
 // later toast always replaces an earlier one.
@@ -73,18 +74,19 @@ export function createWebUi(): UiFacility {
         }),
       )
     },
-    shareSheet(items, title) {
+    shareSheet(items, title, cancelText = '取消') {
       return mountSheet<string | null>((close, show) =>
         h(ShareSheet, {
           show: show.value,
           title,
           options: items.map((i) => ({ name: i.text, icon: i.icon, key: i.key })),
-          cancelText: '取消',
+          cancelText,
           'onUpdate:show': (v: boolean) => !v && setTimeout(() => close(null), 0),
           onSelect: (option: { key: string }) => close(option.key),
           onCancel: () => close(null),
         }),
       )
     },
+    shareTo: webShareTo,
   }
 }
