@@ -30,6 +30,18 @@ export interface FakeWebview {
   post(data: unknown): void
 }
 
+export interface FakeEmbeddedWebview extends FakeWebview {
+  container: HTMLElement
+  /** global functions the framed page defines; `call` runs only these */
+  functions: Set<string>
+  /** every function call that reached the page */
+  called: { name: string; args: unknown[] }[]
+  /** reports the page as loaded */
+  load(): void
+  /** reports the page as failed */
+  fail(error?: unknown): void
+}
+
 /**
  * A scriptable platform for tests: every call is recorded, answers are
  * queued or set by the test, and events can be fired by hand.
@@ -74,6 +86,7 @@ export interface FakePlatform extends Platform {
   writtenFiles: { fileName: string; base64: string }[]
   writeFileResult: (fileName: string) => Promise<string>
   webviews: FakeWebview[]
+  embeddedWebviews: FakeEmbeddedWebview[]
   httpHandler: (req: HttpRequest) => Promise<HttpResponse>
   openedUrls: string[]
   installs: string[]
@@ -137,6 +150,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     writtenFiles: [],
     writeFileResult: (fileName) => Promise.resolve(`fake-user-data/${fileName}`),
     webviews: [],
+    embeddedWebviews: [],
     httpHandler: () => Promise.reject({ errMsg: 'request:fail no handler' }),
     openedUrls: [],
     installs: [],
@@ -307,6 +321,34 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         }
         fake.webviews.push(view)
         return { close: () => void (view.closed = true) }
+      },
+      embed(container, url, events) {
+        record('webview', 'embed', url)
+        const view: FakeEmbeddedWebview = {
+          url,
+          container,
+          closed: false,
+          functions: new Set(),
+          called: [],
+          post: (data) => {
+            if (!view.closed) events.onMessage(data)
+          },
+          load: () => {
+            if (!view.closed) events.onLoad()
+          },
+          fail: (error = new Error('load failed')) => {
+            if (!view.closed) events.onError(error)
+          },
+        }
+        fake.embeddedWebviews.push(view)
+        return {
+          call(name, ...args) {
+            if (view.closed || !view.functions.has(name)) return false
+            view.called.push({ name, args })
+            return true
+          },
+          close: () => void (view.closed = true),
+        }
       },
     },
 

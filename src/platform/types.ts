@@ -200,12 +200,32 @@ export interface WebviewHandle {
   close(): void
 }
 
+export interface EmbeddedWebviewEvents {
+  /** the data of each message the framed page posts, and only those messages */
+  onMessage(data: unknown): void
+  /** the page has loaded */
+  onLoad(): void
+  /** the page could not be loaded */
+  onError(error: unknown): void
+}
+
+export interface EmbeddedWebview {
+  /**
+   * Runs a global function of the framed page with `args` when the page
+   * defines it; false when it does not or cannot be reached.
+   */
+  call(name: string, ...args: unknown[]): boolean
+  close(): void
+}
+
 export interface WebviewFacility {
   /**
    * Shows `url` in a frame over the screen. `onMessage` receives the data of
    * each message the framed page posts, and only those messages.
    */
   open(url: string, onMessage: (data: unknown) => void): WebviewHandle
+  /** Shows `url` in a frame filling `container`, a part of the page. */
+  embed(container: HTMLElement, url: string, events: EmbeddedWebviewEvents): EmbeddedWebview
 }
 
 export interface HttpRequest {
