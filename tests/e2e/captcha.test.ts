@@ -221,3 +221,53 @@ describe('hosted CAPTCHA page', () => {
     await context.close()
   })
 })
+
+describe('security check page', () => {
+  // Opened by its address, the page is the only one open, so its "go back"
+  // has nowhere to go here; the unit tests cover the return.
+  it('runs the CAPTCHA below its header and has the code texted after a full drag', async () => {
+    const context = await newContext(browser, baseURL)
+    const page = await context.newPage()
+    const errors = captchaErrors(page)
+    const phone = '13700001234'
+    const { gt, challenge } = await freshChallenge()
+    await page.goto('/#/pages/search/search')
+    await page.evaluate(
+      (q) => {
+        location.hash = `#/pages/geetest/geetest?${q}`
+      },
+      `type=geetest&gt=${gt}&challenge=${challenge}&success=true&phone=${phone}`,
+    )
+    await expect.poll(() => page.locator('.security-check__title').textContent()).toBe('安全验证')
+    const frameEl = await page.waitForSelector('.security-check__frame iframe')
+    const frame = (await frameEl.contentFrame())!
+    await expect.poll(() => page.locator('.security-check__loading').count()).toBe(0)
+    await expect.poll(() => frame.locator('#verify-btn').isEnabled()).toBe(true)
+    await page.screenshot({ path: '/tmp/security-check.png' })
+    await openSlider(frame)
+    await dragSlider(page, frame, 1)
+    await expect.poll(() => page.locator('.van-toast').last().textContent(), { timeout: 5000 }).toContain('验证码已发送')
+    await page.screenshot({ path: '/tmp/security-check-sent.png' })
+    // the code really went out: the fixed test code signs the phone in
+    const login = await fetch(`${baseURL}/wapApi/wapAiLogin?type=4&source_type=h5`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: phone, area_code: '+86', code: '2468', inviter_code: '' }),
+    })
+    expect(((await login.json()) as { code: number }).code).toBe(200)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('says 参数错误 and frames nothing for an address that is not a web address', async () => {
+    const context = await newContext(browser, baseURL)
+    const page = await context.newPage()
+    await page.goto('/#/pages/search/search')
+    await page.evaluate(() => {
+      location.hash = '#/pages/geetest/geetest?url=javascript%3Aalert(1)'
+    })
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toContain('参数错误')
+    expect(await page.locator('.security-check__frame iframe').count()).toBe(0)
+    await context.close()
+  })
+})

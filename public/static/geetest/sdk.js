@@ -35,7 +35,7 @@
     '.tc-box{box-sizing:border-box;width:100%;min-height:44px;display:flex;align-items:center;gap:8px;padding:10px 12px;border:1px solid #dcdfe6;border-radius:6px;background:#f7f9fc;color:#606266;font-size:14px}',
     '.tc-box__dot{width:10px;height:10px;border-radius:50%;background:#409eff;flex:none}',
     '.tc-box--passed .tc-box__dot{background:#07c160}',
-    '.tc-layer{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif}',
+    '.tc-layer{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC",sans-serif}',
     '.tc-panel{box-sizing:border-box;width:min(340px,92vw);background:#fff;border-radius:10px;padding:16px 16px 20px;box-shadow:0 8px 30px rgba(0,0,0,.2);outline:none}',
     '.tc-head{display:flex;align-items:center;justify-content:space-between;margin-bottom:6px}',
     '.tc-title{margin:0;font-size:16px;font-weight:600;color:#303133}',
