@@ -180,8 +180,9 @@ describe('signed file downloads', () => {
     expect(file.type).toBe('application/zip')
     const zip = await JSZip.loadAsync(file.bytes)
     const docs = Object.keys(zip.files).filter((n) => n.endsWith('.docx'))
-    expect(docs.length).toBeGreaterThan(0)
-    expect(await documentXml(await zip.file(docs[0])!.async('nodebuffer'))).toContain('<w:body>')
+    expect(docs).toContain('HR硬核武器库/员工入职登记表.docx')
+    expect(docs).toContain(`HR硬核武器库/制度范本/${RULE_FILES[0].fileName}`)
+    expect(await documentXml(await zip.file('HR硬核武器库/员工入职登记表.docx')!.async('nodebuffer'))).toContain('员工入职登记表')
   })
 
   it.each([

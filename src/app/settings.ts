@@ -39,6 +39,8 @@ export const settings = {
   shopUrl: pick('VITE_SHOP_URL', `${o}/shop`),
   /** the application's deep link scheme, used to open the installed app */
   deepLink: pick('VITE_DEEP_LINK', 'tavrin://'),
+  /** whom to contact when the toolkit download fails, as the toolkit popup names it */
+  toolkitContact: pick('VITE_TOOLKIT_CONTACT', '在线客服'),
 }
 
 export type Settings = typeof settings

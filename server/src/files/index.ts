@@ -3,10 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceModule } from '../context'
 import { ok, refuse } from '../reply'
 import { RULE_FILES, ruleFileByKey } from '../answers/ruleFiles'
-import { markdownToDocx } from './markdownDocx'
-import { ruleDocumentMarkdown } from './ruleDocuments'
 import { fileStoreFor, fileStoreMigrations, originOf, type FileStore, type StoredFile } from './store'
-import { TOOLKIT_ARCHIVE_ID, TOOLKIT_ARCHIVE_NAME, templateDocx, toolkitArchive, toolkitTemplate } from './toolkit'
+import { TOOLKIT_ARCHIVE_ID, TOOLKIT_ARCHIVE_NAME, ruleDocx, templateDocx, toolkitArchive, toolkitTemplate } from './toolkit'
 
 // Downloads: the rule documents answers attach, the HR toolkit files, and the
 // file route their signed addresses point at. File rows are made on first
@@ -21,10 +19,7 @@ async function ruleFileRow(store: FileStore, key: string): Promise<StoredFile | 
   if (!rule) return null
   const found = store.find('rulefile', rule.key)
   if (found) return found
-  const bytes = await markdownToDocx(ruleDocumentMarkdown(rule.key, rule.title), {
-    footnote: '本制度范本由 Tavrin 提供，使用前请结合公司实际与当地法规调整。',
-  })
-  return store.put('rulefile', rule.key, rule.fileName, bytes)
+  return store.put('rulefile', rule.key, rule.fileName, await ruleDocx(rule.key, rule.title))
 }
 
 /** The toolkit file of an id (10000 is the whole kit as an archive), made on first use. */

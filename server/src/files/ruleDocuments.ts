@@ -2,6 +2,8 @@
 // turned into Word files on first download. A rule without a body of its own
 // gets the common outline under its title.
 
+export const RULE_FOOTNOTE = '本制度范本由 Tavrin 提供，使用前请结合公司实际与当地法规调整。'
+
 const COMMON_CLOSING = `## 附则
 
 1. 本制度由人力资源部负责解释。

@@ -1,8 +1,10 @@
 import JSZip from 'jszip'
 import { markdownToDocx } from './markdownDocx'
+import { RULE_FILES } from '../answers/ruleFiles'
+import { ruleDocumentMarkdown, RULE_FOOTNOTE } from './ruleDocuments'
 
-// The HR toolkit: single templates with ids from 10001, and the whole kit as
-// one archive under the id 10000.
+// The HR toolkit: single templates with ids from 10001, and the whole kit
+// (the templates and the rule documents) as one archive under the id 10000.
 
 export const TOOLKIT_ARCHIVE_ID = 10000
 
@@ -127,8 +129,8 @@ export const TOOLKIT_ARCHIVE_NAME = 'HR硬核武器库.zip'
 
 const README = `HR硬核武器库
 
-本工具包收录常用的人力资源模板，可直接修改使用：
-${TOOLKIT_TEMPLATES.map((t, i) => `${i + 1}. ${t.fileName}`).join('\n')}
+本工具包收录常用的人力资源模板和制度范本，可直接修改使用：
+${[...TOOLKIT_TEMPLATES.map((t) => t.fileName), ...RULE_FILES.map((f) => `制度范本/${f.fileName}`)].map((n, i) => `${i + 1}. ${n}`).join('\n')}
 
 模板仅供参考，使用前请结合当地法规和公司实际调整。
 `
@@ -141,11 +143,16 @@ export async function templateDocx(t: ToolkitTemplate): Promise<Buffer> {
   return markdownToDocx(t.markdown, { footnote: '本模板由 Tavrin HR硬核武器库提供，仅供参考。' })
 }
 
-/** The whole toolkit as one .zip archive of Word templates and a read-me. */
+export async function ruleDocx(key: string, title: string): Promise<Buffer> {
+  return markdownToDocx(ruleDocumentMarkdown(key, title), { footnote: RULE_FOOTNOTE })
+}
+
+/** The whole toolkit as one .zip archive of Word templates, rule documents and a read-me. */
 export async function toolkitArchive(): Promise<Buffer> {
   const zip = new JSZip()
   const folder = zip.folder('HR硬核武器库')!
   folder.file('使用说明.txt', README)
   for (const t of TOOLKIT_TEMPLATES) folder.file(t.fileName, await templateDocx(t))
+  for (const f of RULE_FILES) folder.file(`制度范本/${f.fileName}`, await ruleDocx(f.key, f.title))
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
 }
