@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+import ConsentRow from './ConsentRow.vue'
+import LoginPopup from './LoginPopup.vue'
+import BandPhone from './BandPhone.vue'
+import LoginPage from '@/pages/login/login.vue'
+
+beforeEach(() => {
+  installPlatform(createFakePlatform())
+})
+
+describe('ConsentRow', () => {
+  it.each([
+    ['screen', ' 已阅读并同意Olvex学堂的 用户协议 和 隐私政策 ，各账户声明与权限不互通 '],
+    ['popup', ' 已阅读并同意 用户协议 和 隐私政策'],
+  ] as const)('reads exactly as the %s row', (variant, text) => {
+    const row = mount(ConsentRow, { props: { checked: false, variant } })
+    expect(row.get('.consent__text').text()).toBe(text.trim())
+    expect(row.get('.consent__text').element.textContent).toBe(text)
+  })
+
+  it.each([
+    { variant: 'screen' as const, textToggles: 1 },
+    { variant: 'popup' as const, textToggles: 0 },
+  ])('$variant: the mark toggles, the text toggles $textToggles time(s), the links only open', async ({ variant, textToggles }) => {
+    const row = mount(ConsentRow, { props: { checked: false, variant } })
+    await row.get('.consent__text span').trigger('click')
+    expect(row.emitted('toggle') ?? []).toHaveLength(textToggles)
+    await row.get('[role="checkbox"]').trigger('click')
+    expect(row.emitted('toggle')).toHaveLength(textToggles + 1)
+    const [agreement, privacy] = row.findAll('.consent__link')
+    await agreement.trigger('click')
+    await privacy.trigger('click')
+    expect(row.emitted('open')).toEqual([['agreement'], ['privacy']])
+    expect(row.emitted('toggle')).toHaveLength(textToggles + 1)
+  })
+})
+
+describe('popups', () => {
+  it.each([
+    { name: 'LoginPopup', component: LoginPopup, backdrop: '.login-popup__backdrop', closes: true },
+    { name: 'BandPhone', component: BandPhone, backdrop: '.band-phone__backdrop', closes: false },
+  ])('$name renders nothing while hidden; the backdrop closes it: $closes', async ({ component, backdrop, closes }) => {
+    const hidden = mount(component, { props: { show: false } })
+    expect(hidden.find('[role="dialog"]').exists()).toBe(false)
+    const shown = mount(component, { props: { show: true } })
+    const dialog = shown.get('[role="dialog"]')
+    expect(shown.get(`#${dialog.attributes('aria-labelledby')}`).text()).not.toBe('')
+    await shown.get(backdrop).trigger('click')
+    expect(shown.emitted('update:show') ?? []).toEqual(closes ? [[false]] : [])
+    await shown.get('[aria-label="关闭"]').trigger('click')
+    expect(shown.emitted('update:show')!.at(-1)).toEqual([false])
+  })
+
+  it('LoginPopup opens on an empty WeChat tab and offers a 6-digit code on the phone tab', async () => {
+    const popup = mount(LoginPopup, { props: { show: true } })
+    expect(popup.get('[role="tab"][aria-selected="true"]').text()).toBe('微信')
+    expect(popup.get('[role="tabpanel"]').text()).toBe('')
+    expect(popup.get('[role="checkbox"]').attributes('aria-checked')).toBe('true')
+    await popup.findAll('[role="tab"]')[1].trigger('click')
+    expect(popup.get('[role="checkbox"]').attributes('aria-checked')).toBe('false')
+    expect(popup.get('input[placeholder="请输入验证码"]').attributes('maxlength')).toBe('6')
+    expect(popup.get('input[placeholder="请输入手机号"]').attributes('maxlength')).toBe('11')
+  })
+})
+
+describe('login page', () => {
+  it('shows the phone form with a 4-digit code and returns to the methods with empty inputs', async () => {
+    const page = mount(LoginPage)
+    const byText = (t: string) => page.findAll('button').find((b) => b.text() === t)!
+    await byText('手机号登录').trigger('click')
+    const phone = page.get('input[placeholder="请输入手机号"]')
+    expect(page.get('input[placeholder="请输入验证码"]').attributes('maxlength')).toBe('4')
+    await phone.setValue('138a0000 1111')
+    expect((phone.element as HTMLInputElement).value).toBe('13800001111')
+    await byText('其他登录方式').trigger('click')
+    expect(page.find('input').exists()).toBe(false)
+    await byText('手机号登录').trigger('click')
+    expect((page.get('input[placeholder="请输入手机号"]').element as HTMLInputElement).value).toBe('')
+    page.unmount()
+  })
+})

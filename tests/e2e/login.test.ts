@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newContext, watchErrors } from './browser'
+
+const baseURL = inject('serviceUrl')
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser(inject('chromiumPath'))
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Drags the CAPTCHA slider to the end of its track the way a hand would, in small timed steps. */
+async function passSlider(page: Page) {
+  const frame = page.frameLocator('iframe')
+  const verify = frame.locator('#verify-btn')
+  const handle = frame.locator('#captcha-slider-handle')
+  await verify.or(handle).first().waitFor()
+  if (!(await handle.isVisible())) await verify.click()
+  const track = frame.locator('#captcha-slider-track')
+  await handle.waitFor()
+  const h = (await handle.boundingBox())!
+  const t = (await track.boundingBox())!
+  const y = h.y + h.height / 2
+  const startX = h.x + h.width / 2
+  const endX = t.x + t.width - h.width / 2 + 4
+  await page.mouse.move(startX, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(startX + ((endX - startX) * i) / 20, y)
+    await page.waitForTimeout(15)
+  }
+  await page.mouse.up()
+}
+
+/** From a fresh start: the login page, consent, the phone form, a number and a sent code. */
+async function requestCode(page: Page, phone: string) {
+  await page.goto('/')
+  await page.waitForURL(/#\/pages\/login\/login$/)
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '手机号登录' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.locator('iframe').waitFor()
+  await passSlider(page)
+  await page.getByText('验证码已发送').waitFor()
+  await expect.poll(() => page.locator('iframe').count()).toBe(0)
+  await page.getByRole('button', { name: '60s后重试' }).or(page.getByRole('button', { name: '59s后重试' })).waitFor()
+}
+
+describe('phone sign-in in the browser', () => {
+  it('signs a new user in with a CAPTCHA-guarded code and lands on the chat screen', async () => {
+    const context = await newContext(browser, baseURL, 'phone')
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await requestCode(page, '13700001234')
+    expect(await page.getByRole('button', { name: /s后重试$/ }).isDisabled()).toBe(true)
+    await page.getByPlaceholder('请输入验证码').fill('2468')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userInfo: localStorage.getItem('userInfo') }))
+    expect(JSON.parse(stored.token!)).toEqual(expect.any(String))
+    expect(JSON.parse(stored.userInfo!)).toMatchObject({ mobile: '13700001234', uname: expect.stringMatching(/^[A-Z2-9]{8}$/) })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows the service message for a wrong code and keeps the inputs', async () => {
+    const context = await newContext(browser, baseURL, 'phone')
+    const page = await context.newPage()
+    await requestCode(page, '13700005678')
+    await page.getByPlaceholder('请输入验证码').fill('1357')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('验证码错误', { exact: true }).waitFor()
+    expect(page.url()).toMatch(/#\/pages\/login\/login$/)
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13700005678')
+    expect(await page.getByPlaceholder('请输入验证码').inputValue()).toBe('1357')
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await context.close()
+  })
+})
