@@ -237,6 +237,23 @@ describe('answer stream', () => {
   })
 })
 
+describe('rule preview pictures', () => {
+  it.each([
+    ['/answers/preview/attendance-policy/1.svg', 200],
+    ['/answers/preview/attendance-policy/3.svg', 404],
+    ['/answers/preview/no-such-rule/1.svg', 404],
+    ['/answers/preview/attendance-policy/1.png', 400],
+  ])('GET %s answers %i', async (pathname, status) => {
+    svc = await startService()
+    const res = await fetch(svc.url + pathname)
+    expect(res.status).toBe(status)
+    if (status === 200) {
+      expect(res.headers.get('content-type')).toContain('image/svg+xml')
+      expect(await res.text()).toContain('考勤管理制度')
+    }
+  })
+})
+
 describe('answer stream from an upstream model', () => {
   let upstream: http.Server | null = null
   afterEach(async () => {

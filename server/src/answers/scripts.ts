@@ -1,4 +1,5 @@
 import { RULE_FILES, ruleFilePath, type RuleFile } from './ruleFiles'
+import { rulePreviewPath } from './previews'
 
 // The scripted assistant's answers: Chinese HR answers chosen by the
 // question's topic. Together they use every block the client renders:
@@ -32,18 +33,6 @@ const LAW_LABOR_CONTRACT: [string, string] = ['中华人民共和国劳动合同
 const LAW_LABOR: [string, string] = ['中华人民共和国劳动法', 'https://flk.npc.gov.cn/detail2.html?ZmY4MDgwODE2ZjNjYmIzYzAxNmY0MTJlOWYwNzAyMzQ']
 const MOHRSS: [string, string] = ['人力资源和社会保障部 政策法规', 'https://www.mohrss.gov.cn/SYrlzyhshbzb/zcfg/']
 const GOV_POLICY: [string, string] = ['中国政府网 政策库', 'https://www.gov.cn/zhengce/']
-
-/** A small page picture for rule previews, as a data address so it needs no file. */
-function previewImage(title: string, page: number): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320" viewBox="0 0 240 320">` +
-    `<rect width="240" height="320" fill="#ffffff" stroke="#d0d5dd"/>` +
-    `<text x="120" y="48" font-size="16" text-anchor="middle" fill="#1f2329">${title}</text>` +
-    `<text x="120" y="300" font-size="12" text-anchor="middle" fill="#98a2b3">第${page}页</text>` +
-    Array.from({ length: 9 }, (_, i) => `<rect x="28" y="${80 + i * 22}" width="${i % 3 === 2 ? 120 : 184}" height="8" fill="#e4e7ec"/>`).join('') +
-    `</svg>`
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
-}
 
 function chooseRuleFile(question: string): RuleFile {
   const byWord: [string, string][] = [
@@ -104,8 +93,8 @@ const TOPICS: Topic[] = [
         '',
         '**第十二条** 本制度由人力资源部负责解释，自公示之日起施行。',
         '',
-        `<ruleimg><img src="${previewImage(file.title, 1)}" alt="${file.title} 第1页">|_|${file.title}（预览）</ruleimg>`,
-        `<ruleimg><img src="${previewImage(file.title, 2)}" alt="${file.title} 第2页"></ruleimg>`,
+        `<ruleimg><img src="${origin}${rulePreviewPath(file.key, 1)}" alt="${file.title} 第1页">|_|${file.title}（预览）</ruleimg>`,
+        `<ruleimg><img src="${origin}${rulePreviewPath(file.key, 2)}" alt="${file.title} 第2页"></ruleimg>`,
         '',
         `配套的HR表单模板可打包下载：${origin}/10000 （含入职登记、劳动合同、绩效考核等模板）`,
         '',

@@ -8,6 +8,7 @@ import { scriptFor } from '../answers/scripts'
 import { scriptedSource, scriptFragmentCount } from '../answers/scripted'
 import { upstreamSource, type ChatTurn } from '../answers/upstream'
 import { withWorkflow, workflowStepIds } from '../answers/workflow'
+import { registerRulePreviews } from '../answers/previews'
 
 // The answer stream. A connection proves its user by the bearer token (header
 // or `token` query); it carries one "chat_completion" request at a time. The
@@ -99,6 +100,7 @@ export const streamModule: ServiceModule = {
   name: 'stream',
   register(ctx: ServiceContext) {
     const { io, db, auth, config } = ctx
+    registerRulePreviews(ctx.app)
     const openSession = db.prepare(
       'INSERT OR IGNORE INTO chat_sessions (user_id, session_id, title, created_at) VALUES (?, ?, NULL, ?)',
     )
