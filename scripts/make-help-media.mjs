@@ -15,7 +15,7 @@ const qr = await QRCode.toDataURL('Tavrin 客服（演示）', { margin: 1, widt
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--headless', '--disable-gpu'] })
 try {
   const page = await browser.newPage()
-  await page.setContent('<canvas id="c"></canvas>')
+  await page.setContent('<html lang="zh-CN"><body><canvas id="c"></canvas></body></html>')
 
   const jpeg = await page.evaluate(async (qrUrl) => {
     const img = new Image()
@@ -52,10 +52,10 @@ try {
         g.fillStyle = '#3b6ef6'
         g.fillRect(0, 0, 320, 180)
         g.fillStyle = '#fff'
-        g.font = 'bold 24px sans-serif'
+        g.font = "bold 24px 'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', sans-serif"
         g.textAlign = 'center'
         g.fillText('Tavrin 使用手册', 160, 80)
-        g.font = '14px sans-serif'
+        g.font = "14px 'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', sans-serif"
         g.fillText('演示视频', 160, 110)
         g.fillRect(40, 140, 240 * Math.min(1, t / 4), 6)
         if (t < 4) requestAnimationFrame(frame)

@@ -93,7 +93,7 @@ describe('entry menu', () => {
     el.getBoundingClientRect = () => ({ top: 200, right: 290, left: 0, bottom: 240, width: 290, height: 40, x: 0, y: 200, toJSON: () => ({}) })
   }
 
-  it('a long press marks the entry, shows the menu 10 ms later at the kept-inside position, and the ending tap opens nothing', async () => {
+  it('a long press marks the entry and shows the menu 10 ms later at the kept-inside position', async () => {
     vi.useFakeTimers()
     const { wrapper, entryMenu } = panel()
     placeEntry(wrapper, 1)
@@ -104,9 +104,21 @@ describe('entry menu', () => {
     const menu = document.querySelector('[role="menu"]') as HTMLElement
     expect(menu.style.top).toBe('230px')
     expect(menu.style.left).toBe('170px')
+    expect(entryMenu.state.entry?.id).toBe(1)
+  })
+
+  it('the tap that ends a long-press touch opens nothing; a later tap opens the session', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = panel()
+    placeEntry(wrapper, 1)
+    await entry(wrapper, 1).trigger('touchstart', { touches: [{ clientX: 40, clientY: 210 }] })
+    await entry(wrapper, 1).trigger('contextmenu', { clientX: 40 })
+    await entry(wrapper, 1).trigger('touchend')
     await entry(wrapper, 1).trigger('click')
     expect(wrapper.emitted('open-session')).toBeUndefined()
-    expect(entryMenu.state.entry?.id).toBe(1)
+    await vi.advanceTimersByTimeAsync(600)
+    await entry(wrapper, 2).trigger('click')
+    expect(wrapper.emitted('open-session')).toEqual([[{ id: 2, content: '第二个', session_id: 's2' }]])
   })
 
   it('a touch held 800 ms opens the menu; one released earlier opens the session', async () => {
