@@ -3,6 +3,7 @@
 // clip recorded from a canvas in Chromium) and the customer-service picture
 // "/public/kefu.jpg" (a QR code drawn with the qrcode package). The operator
 // replaces both with the real ones. Run: node scripts/make-help-media.mjs
+/* global Image, MediaRecorder, performance, btoa, Buffer */
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
