@@ -33,10 +33,11 @@ function insertAnswer(userId: number, content = ANSWER, question = '加班费怎
   return Number(info.lastInsertRowid)
 }
 
-async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer; type: string | null; disposition: string | null }> {
+async function fetchBytes(url: string): Promise<{ status: number; bytes: Buffer; type: string | null; disposition: string | null; cors: string | null }> {
   const res = await fetch(url, { redirect: 'manual' })
   return {
     status: res.status,
+    cors: res.headers.get('access-control-allow-origin'),
     bytes: Buffer.from(await res.arrayBuffer()),
     type: res.headers.get('content-type'),
     disposition: res.headers.get('content-disposition'),
@@ -165,6 +166,8 @@ describe('signed file downloads', () => {
     expect(res.body.data.fileurl.startsWith(svc.url + '/files/')).toBe(true)
     const file = await fetchBytes(res.body.data.fileurl)
     expect(file.status).toBe(200)
+    // the app may live on another origin than the file store
+    expect(file.cors).toBe('*')
     expect(await documentXml(file.bytes)).toContain(title)
   })
 

@@ -104,5 +104,7 @@ function sendFile(reply: FastifyReply, store: FileStore, row: StoredFile) {
     .header('content-disposition', contentDisposition(row.filename))
     .header('cache-control', 'private, no-store')
     .header('x-content-type-options', 'nosniff')
+    // the signed address is the whole permission (no cookies), so a client on another origin may fetch it
+    .header('access-control-allow-origin', '*')
     .send(fs.createReadStream(file))
 }
