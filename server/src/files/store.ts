@@ -87,6 +87,8 @@ export function originOf(req: FastifyRequest): string {
 /** A file name safe to offer in a download: no path separators or control characters. */
 export function safeFileName(text: string, fallback: string, ext: string): string {
   const cleaned = text
+    // control characters are exactly what must not reach a header or a file name
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
