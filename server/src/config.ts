@@ -8,6 +8,8 @@ export interface ServiceConfig {
   distDir: string | null
   /** tests only: every phone code issued is this value */
   smsFixedCode: string | null
+  /** phone-code sends allowed from one client address per hour (20 when unset) */
+  smsSendsPerAddressPerHour?: number
   /** pause between answer fragments of the scripted engine */
   answerDelayMs: number
   llm: { baseUrl: string; apiKey: string; model: string } | null
@@ -26,6 +28,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     dataDir: path.resolve(root, env.DATA_DIR || './data'),
     distDir: path.resolve(root, env.DIST_DIR || './dist'),
     smsFixedCode: env.SMS_FIXED_CODE || null,
+    smsSendsPerAddressPerHour: env.SMS_SENDS_PER_ADDRESS_PER_HOUR ? Number(env.SMS_SENDS_PER_ADDRESS_PER_HOUR) : undefined,
     answerDelayMs: env.ANSWER_DELAY_MS !== undefined && env.ANSWER_DELAY_MS !== '' ? Number(env.ANSWER_DELAY_MS) : 30,
     llm: env.LLM_BASE_URL
       ? { baseUrl: env.LLM_BASE_URL, apiKey: env.LLM_API_KEY || '', model: env.LLM_MODEL || 'gpt-4o-mini' }

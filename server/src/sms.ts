@@ -60,7 +60,11 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-export function createSmsCodes(db: DB, options: { fixedCode: string | null; log: (line: string) => void }) {
+export function createSmsCodes(
+  db: DB,
+  options: { fixedCode: string | null; log: (line: string) => void; sendsPerAddressPerHour?: number },
+) {
+  const addressCap = options.sendsPerAddressPerHour ?? SENDS_PER_ADDRESS_PER_HOUR
   const lastForMobile = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck()
   const countForAddress = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck()
   const closeOpen = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND closed_at IS NULL')
@@ -77,7 +81,7 @@ export function createSmsCodes(db: DB, options: { fixedCode: string | null; log:
     issue(mobile: string, address: string, now = Date.now()): IssueOutcome {
       const last = lastForMobile.get(mobile) as number | undefined
       if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, reason: 'phone' }
-      if ((countForAddress.get(address, now - HOUR_MS) as number) >= SENDS_PER_ADDRESS_PER_HOUR) return { ok: false, reason: 'address' }
+      if ((countForAddress.get(address, now - HOUR_MS) as number) >= addressCap) return { ok: false, reason: 'address' }
       const code = options.fixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0')
       db.transaction(() => {
         purge.run(now - PURGE_AFTER_MS)

@@ -229,7 +229,7 @@ describe('security check page', () => {
     const context = await newContext(browser, baseURL)
     const page = await context.newPage()
     const errors = captchaErrors(page)
-    const phone = '13700001234'
+    const phone = '13700009876'
     const { gt, challenge } = await freshChallenge()
     await page.goto('/#/pages/search/search')
     await page.evaluate(

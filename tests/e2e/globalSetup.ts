@@ -27,6 +27,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     distDir,
     smsFixedCode: '2468',
+    // every browser test signs in from the same loopback address
+    smsSendsPerAddressPerHour: 10000,
     answerDelayMs: 25,
     llm: null,
     testHooks: true,

@@ -44,7 +44,7 @@ export const accountModule: ServiceModule = {
   name: 'account',
   migrations: smsMigrations,
   register({ app, db, auth, config }) {
-    const codes = createSmsCodes(db, { fixedCode: config.smsFixedCode, log: config.log })
+    const codes = createSmsCodes(db, { fixedCode: config.smsFixedCode, log: config.log, sendsPerAddressPerHour: config.smsSendsPerAddressPerHour })
     const activeByMobile = db.prepare('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL')
     // a deleted account gives its number back, so the number can sign up or be bound again
     const releaseDeleted = db.prepare('UPDATE users SET mobile = NULL WHERE mobile = ? AND deleted_at IS NOT NULL')
