@@ -22,6 +22,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // the TypeScript compiler checks names; this rule only knows a fixed list of globals
+      'no-undef': 'off',
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-empty-function': 'off',
