@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import type { ChatMessage } from './types'
+import { followAllowed, nearEnd, useFollowEnd } from './followEnd'
+
+afterEach(() => vi.useRealTimers())
+
+const answer = (session_id?: string): ChatMessage =>
+  ({ type: 'ai', title: 'q', content: '', rawContent: '', isFinished: false, history_id: null, uid: '', isCollected: 0, isLiked: 0, ruleFile: null, session_id }) as ChatMessage
+
+describe('follow conditions', () => {
+  const live = [answer('s1')]
+  const base = { throttled: false, autoFollow: true, answering: true, displayed: live, live }
+  it.each([
+    ['the live session on display', {}, true],
+    ['throttled', { throttled: true }, false],
+    ['the user scrolled away', { autoFollow: false }, false],
+    ['no answer running', { answering: false }, false],
+    ['another session on display', { displayed: [answer('s0')] }, false],
+    ['a past session without ids on display', { displayed: [answer(undefined)] }, false],
+    ['an empty list on display', { displayed: [] }, false],
+  ])('%s → %s', (_name, over, expected) => {
+    expect(followAllowed({ ...base, ...over })).toBe(expected)
+  })
+
+  it.each([
+    // scrollTop, scrollHeight, visible
+    [1400, 2000, 600, true],
+    [1370, 2000, 600, true],
+    [1369, 2000, 600, false],
+    [0, 500, 600, true],
+  ])('offset %s of %s with %s visible keeps following: %s', (top, height, visible, expected) => {
+    expect(nearEnd(top, height, visible)).toBe(expected)
+  })
+})
+
+function scroller(measure: () => number, visible = 600) {
+  const el = document.createElement('div')
+  let top = 0
+  Object.defineProperty(el, 'scrollHeight', { get: measure })
+  Object.defineProperty(el, 'clientHeight', { get: () => visible })
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => top,
+    set: (v: number) => (top = Math.max(0, v)),
+  })
+  return el
+}
+
+function setup(ios = false) {
+  vi.useFakeTimers()
+  const measured = vi.fn(() => 2000)
+  const el = scroller(measured)
+  const state = { answering: true, autoFollow: true }
+  const list = [answer('s1')]
+  const follow = useFollowEnd(ref(el), {
+    answering: () => state.answering,
+    autoFollow: () => state.autoFollow,
+    setAutoFollow: (v) => (state.autoFollow = v),
+    displayed: () => list,
+    live: () => list,
+    ios,
+    nextRender: () => Promise.resolve(),
+  })
+  return { el, state, follow, measured }
+}
+
+describe('useFollowEnd', () => {
+  it('measures at most once per 50 ms however fast the requests come', async () => {
+    const { el, follow, measured } = setup()
+    const results = [follow.follow(), follow.follow(), follow.follow()]
+    await vi.advanceTimersByTimeAsync(0)
+    expect(results).toEqual([true, false, false])
+    expect(measured).toHaveBeenCalledTimes(1)
+    expect(el.scrollTop).toBe(2000)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(follow.follow()).toBe(true)
+  })
+
+  it('stops following after the user scrolls up more than 30 px and resumes at the end', async () => {
+    const { el, state, follow } = setup()
+    el.scrollTop = 1369
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(false)
+    expect(follow.follow()).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(el.scrollTop).toBe(1369)
+    el.scrollTop = 1400
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(true)
+    expect(follow.follow()).toBe(true)
+  })
+
+  it('ignores scroll events while no answer is generated', () => {
+    const { el, state, follow } = setup()
+    state.answering = false
+    el.scrollTop = 0
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(true)
+  })
+
+  it('on iOS raises the position by 1 and lowers it again 10 ms later', async () => {
+    const { follow } = setup(true)
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(follow.position.value).toBe(2001)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(follow.position.value).toBe(2000)
+  })
+
+  it('reads the scrolled offset back on touch, and leaves no timer after stop', async () => {
+    const { el, follow } = setup(true)
+    el.scrollTop = 700
+    follow.syncPosition()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(follow.position.value).toBe(700)
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(0)
+    follow.stop()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

@@ -1,0 +1,124 @@
+import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import type { ChatMessage } from './types'
+
+// Keeps the message list at its end while an answer grows: at most one
+// measurement per throttle window, only while the answer being generated is
+// the conversation on display, and only while the user has not scrolled away.
+
+export const FOLLOW_THROTTLE_MS = 50
+export const FOLLOW_SLACK_PX = 30
+export const IOS_NUDGE_MS = 10
+
+function lastSession(list: readonly ChatMessage[]): string | undefined {
+  const last = list[list.length - 1] as { session_id?: string } | undefined
+  return last?.session_id
+}
+
+export interface FollowConditions {
+  throttled: boolean
+  autoFollow: boolean
+  answering: boolean
+  displayed: readonly ChatMessage[]
+  live: readonly ChatMessage[]
+}
+
+/** Whether a follow request is carried out now. */
+export function followAllowed({ throttled, autoFollow, answering, displayed, live }: FollowConditions): boolean {
+  if (throttled || !autoFollow || !answering) return false
+  const shown = lastSession(displayed)
+  return shown !== undefined && shown === lastSession(live)
+}
+
+/** A scroll keeps following when the end is at most `slack` px below the visible part. */
+export function nearEnd(scrollTop: number, scrollHeight: number, visibleHeight: number, slack = FOLLOW_SLACK_PX): boolean {
+  return scrollHeight - scrollTop <= visibleHeight + slack
+}
+
+export interface FollowEndOptions {
+  answering(): boolean
+  autoFollow(): boolean
+  setAutoFollow(value: boolean): void
+  displayed(): readonly ChatMessage[]
+  live(): readonly ChatMessage[]
+  /** the element whose height is the list of entries; the scroll element's content when absent */
+  content?: Ref<HTMLElement | null>
+  /** iOS scroll views apply a position only when it changes: nudge it */
+  ios?: boolean
+  nextRender?: () => Promise<void>
+}
+
+/**
+ * Following the end for the scroll element `scroller`. `follow` is the
+ * request the answer stream makes; `scrollToEnd` carries one out without the
+ * conditions; `onScroll` and `syncPosition` belong on the scroll area's
+ * scroll and touch events. Timers stop with the calling scope or `stop`.
+ */
+export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowEndOptions) {
+  const position = ref(0)
+  const nextRender = options.nextRender ?? (() => nextTick())
+  let throttle: ReturnType<typeof setTimeout> | null = null
+  let nudge: ReturnType<typeof setTimeout> | null = null
+  let stopped = false
+
+  function applyPosition(value: number) {
+    position.value = value
+    const el = scroller.value
+    if (el) el.scrollTop = value
+  }
+
+  async function scrollToEnd(): Promise<void> {
+    await nextRender()
+    const el = scroller.value
+    if (stopped || !el) return
+    const height = (options.content?.value ?? el).scrollHeight
+    applyPosition(height)
+    if (options.ios) {
+      applyPosition(height + 1)
+      if (nudge !== null) clearTimeout(nudge)
+      nudge = setTimeout(() => {
+        nudge = null
+        applyPosition(height)
+      }, IOS_NUDGE_MS)
+    }
+  }
+
+  function follow(): boolean {
+    const allowed = followAllowed({
+      throttled: throttle !== null,
+      autoFollow: options.autoFollow(),
+      answering: options.answering(),
+      displayed: options.displayed(),
+      live: options.live(),
+    })
+    if (!allowed || stopped) return false
+    throttle = setTimeout(() => (throttle = null), FOLLOW_THROTTLE_MS)
+    void scrollToEnd()
+    return true
+  }
+
+  function onScroll(event?: Event) {
+    if (!options.answering()) return
+    const el = (event?.target as HTMLElement | null) ?? scroller.value
+    if (!el) return
+    options.setAutoFollow(nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight))
+  }
+
+  /** Reads the list's actual offset back, so the kept position matches what the user scrolled to. */
+  function syncPosition() {
+    void nextRender().then(() => {
+      if (scroller.value) position.value = scroller.value.scrollTop
+    })
+  }
+
+  function stop() {
+    stopped = true
+    if (throttle !== null) clearTimeout(throttle)
+    if (nudge !== null) clearTimeout(nudge)
+    throttle = nudge = null
+  }
+  if (getCurrentScope()) onScopeDispose(stop)
+
+  return { position, follow, scrollToEnd, onScroll, syncPosition, stop }
+}
+
+export type FollowEnd = ReturnType<typeof useFollowEnd>

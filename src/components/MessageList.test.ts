@@ -1,0 +1,179 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { AiMessage, ChatMessage } from '@/chat/types'
+import { renderAnswer } from '@/utils/messageProcessor'
+import { LINK_SPAN_STYLE } from '@/utils/sanitize'
+import MessageList from './MessageList.vue'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  installPlatform(fake)
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const question = (content = '年假怎么算？'): ChatMessage => ({ type: 'user', content, isCollected: false })
+const answer = (over: Partial<AiMessage> = {}): AiMessage => ({
+  type: 'ai',
+  title: '年假怎么算？',
+  content: '<p>按工龄计算。</p>',
+  rawContent: '按工龄计算。',
+  isFinished: true,
+  history_id: 42,
+  uid: 'u1',
+  isCollected: 0,
+  isLiked: 0,
+  ruleFile: '',
+  ...over,
+})
+
+function list(messages: ChatMessage[], props: Record<string, unknown> = {}) {
+  return mount(MessageList, { attachTo: document.body, props: { messages, ...props } })
+}
+
+const NOTICE = '本内容由 AI 生成，请仔细甄别，并合法使用。'
+
+describe('answer extras', () => {
+  it.each([
+    ['finished, no rule file', answer(), { strip: false, notice: true, actions: true }],
+    ['finished, with a rule file', answer({ ruleFile: '/api/rule/file/7' }), { strip: true, notice: true, actions: true }],
+    ['unfinished, with a rule file', answer({ isFinished: false, isRunging: true, ruleFile: '/api/rule/file/7' }), { strip: false, notice: false, actions: false }],
+  ])('%s', (_name, a, expected) => {
+    const w = list([question(), a])
+    expect(w.text().includes('点击下载查看完整附件')).toBe(expected.strip)
+    expect(w.text().includes(NOTICE)).toBe(expected.notice)
+    expect(w.find('.answer-actions').exists()).toBe(expected.actions)
+  })
+
+  it('has the actions in order with their labels, and the active states', () => {
+    const w = list([question(), answer({ isLiked: 2, isCollected: 1 })])
+    const buttons = w.findAll('.answer-actions button')
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['复制', '重试', '点赞', '踩', '收藏', '下载', '分享'])
+    expect(buttons.map((b) => b.classes().includes('is-active'))).toEqual([false, false, false, true, true, false, false])
+  })
+
+  it('shows a question as plain text and marks the last entry', () => {
+    const w = list([question('<b>加粗</b>'), answer()])
+    expect(w.find('.bubble').text()).toBe('<b>加粗</b>')
+    expect(w.find('.bubble b').exists()).toBe(false)
+    const entries = w.findAll('.message-list__entry')
+    expect(entries.map((e) => e.classes().includes('is-last'))).toEqual([false, true])
+  })
+})
+
+describe('action row', () => {
+  it.each([
+    [1, 'downloadWord', 42],
+    [57, 'downloadWord', 42],
+    ['50', 'downloadWord', 42],
+    [12, 'downloadRuleFile', '/api/rule/file/7'],
+    ['', 'downloadRuleFile', '/api/rule/file/7'],
+  ])('tagId %j downloads through %s', async (tagId, event, arg) => {
+    const a = answer({ tagId, ruleFile: '/api/rule/file/7' })
+    const w = list([question(), a])
+    await w.get('[aria-label="下载"]').trigger('click')
+    const other = event === 'downloadWord' ? 'downloadRuleFile' : 'downloadWord'
+    expect(w.emitted(event)).toEqual([[arg, a]])
+    expect(w.emitted(other)).toBeUndefined()
+  })
+
+  it('emits each action with the answer record, feedback with its value and position', async () => {
+    const a = answer({ ruleFile: '/api/rule/file/7' })
+    const w = list([question(), a])
+    for (const label of ['复制', '重试', '点赞', '踩', '收藏', '分享']) await w.get(`[aria-label="${label}"]`).trigger('click')
+    await w.get('.answer-strip').trigger('click')
+    expect(w.emitted('copy')).toEqual([[a]])
+    expect(w.emitted('retry')).toEqual([[a]])
+    expect(w.emitted('feedback')).toEqual([[a, 1, 1], [a, 2, 1]])
+    expect(w.emitted('collect')).toEqual([[a]])
+    expect(w.emitted('share')).toEqual([[a]])
+    expect(w.emitted('downloadRuleFile')).toEqual([['/api/rule/file/7', a]])
+  })
+})
+
+describe('answer HTML', () => {
+  it('keeps the rendered link spans and drops hostile markup that reached the list unrendered', () => {
+    const rendered = renderAnswer('见 [员工手册](https://hr.example/manual) 。')
+    const w = list([
+      question(),
+      answer({ content: rendered }),
+      question(),
+      answer({ content: '<p>收藏的回答</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>' }),
+    ])
+    const span = w.get('.message .custom-webview-link')
+    expect(span.attributes('data-href')).toBe('https://hr.example/manual')
+    expect(span.attributes('data-webview')).toBe('1')
+    expect(span.attributes('style')).toBe(LINK_SPAN_STYLE)
+    const html = w.findAll('.message')[1].html()
+    expect(html).toContain('收藏的回答')
+    expect(html).not.toMatch(/onerror|<script/)
+  })
+
+  it('opens a tapped web-view link in the web view page and toggles a reasoning block', async () => {
+    const content = renderAnswer('<think>先想一想</think>\n\n见 [手册](https://hr.example/a?x=1&y=2)')
+    const w = list([question(), answer({ content })])
+    const outer = vi.fn()
+    w.element.parentElement!.addEventListener('click', outer)
+    await w.get('.custom-webview-link').trigger('click')
+    await flushPromises()
+    expect(fake.navLog).toEqual([{ action: 'open', url: `/pages/webview/webview?url=${encodeURIComponent('https://hr.example/a?x=1&y=2')}` }])
+    expect(outer).not.toHaveBeenCalled()
+    const block = w.get('.think-content')
+    expect(block.classes()).toContain('collapsed')
+    await w.get('.think-header').trigger('click')
+    expect(block.classes()).not.toContain('collapsed')
+  })
+
+  it('hands a tapped download link to the screen', async () => {
+    const openDownload = vi.fn(() => Promise.resolve())
+    const link = 'https://d.example/15'
+    const w = list([question(), answer({ content: `<p><span class="custom-download-link" data-href="${link}">工具包</span></p>` })], { openDownload })
+    await w.get('.custom-download-link').trigger('click')
+    await flushPromises()
+    expect(openDownload).toHaveBeenCalledWith(link)
+  })
+})
+
+describe('workflow panel', () => {
+  it('shows a panel above every answer while the flag is on, none while it is off', async () => {
+    const w = list([question(), answer(), question(), answer({ isFinished: false, isRunging: true, steps: [] })], { workflowPanel: true })
+    expect(w.findAll('.think-step')).toHaveLength(2)
+    await w.setProps({ workflowPanel: false })
+    expect(w.findAll('.think-step')).toHaveLength(0)
+  })
+})
+
+describe('following the end', () => {
+  it('scrolls a live answer into view but not another session shown meanwhile, and reports scrolling away', async () => {
+    const live: ChatMessage[] = [question(), answer({ isFinished: false, isRunging: true, session_id: 's1' })]
+    const w = list(live, { live, answering: true })
+    const el = w.element as HTMLElement
+    let top = 0
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+    const entries = w.get('.message-list__entries').element
+    Object.defineProperty(entries, 'scrollHeight', { configurable: true, get: () => 1800 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1920 })
+
+    const exposed = w.vm as unknown as { follow(): boolean }
+    expect(exposed.follow()).toBe(true)
+    await flushPromises()
+    expect(top).toBe(1800)
+
+    top = 1000
+    await w.trigger('scroll')
+    expect(w.emitted('update:autoFollow')).toEqual([[false]])
+
+    await new Promise((r) => setTimeout(r, 60))
+    await w.setProps({ messages: [question(), answer({ session_id: undefined })], autoFollow: true })
+    top = 0
+    expect(exposed.follow()).toBe(false)
+    await flushPromises()
+    expect(top).toBe(0)
+  })
+})
