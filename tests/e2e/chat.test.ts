@@ -27,7 +27,7 @@ async function recordLastAnswer(page: Page) {
     w.__snaps = []
     let last = ''
     const take = () => {
-      const all = document.querySelectorAll('.answer .message')
+      const all = document.querySelectorAll('.message-list__entry--ai .message')
       const el = all[all.length - 1]
       if (!el) return
       const block = el.querySelector('.think-content')
@@ -73,7 +73,7 @@ describe('phone chat screen', () => {
       await page.locator('.think-content').first().waitFor()
       await page.screenshot({ path: `${SHOTS}/chat-streaming.png` })
     }
-    await page.locator('.answer__notice').waitFor({ timeout: 30000 })
+    await page.locator('.answer-notice').waitFor({ timeout: 30000 })
 
     const snaps = await snapshots()
     expect(snaps[0].text).toBe('思考中，请稍等...')
@@ -89,12 +89,12 @@ describe('phone chat screen', () => {
     expect(new Set(streaming.map((s) => s.header)).size).toBe(1)
     expect(streaming.at(-1)!.body.length).toBeGreaterThan(streaming[0].body.length)
 
-    const block = page.locator('.answer .message .think-content').last()
+    const block = page.locator('.message-list__entry--ai .message .think-content').last()
     await expect.poll(() => block.getAttribute('class')).toBe('think-content collapsed')
     const header = await block.locator('.think-header').textContent()
     expect(header).toMatch(/^已深度思考\(\d+(\.\d+)?s\)$/)
     expect(header).toBe(streaming[0].header)
-    const message = page.locator('.answer .message').last()
+    const message = page.locator('.message-list__entry--ai .message').last()
     expect(await message.textContent()).toContain('试用期的长短取决于劳动合同的期限')
     expect(await message.locator('table').count()).toBe(1)
 
@@ -114,7 +114,7 @@ describe('phone chat screen', () => {
     const input = page.getByRole('textbox', { name: '输入问题' })
     await input.fill('帮我生成一份考勤管理制度')
     await page.getByRole('button', { name: '发送' }).click()
-    const message = page.locator('.answer .message').last()
+    const message = page.locator('.message-list__entry--ai .message').last()
     await expect.poll(() => message.textContent(), { timeout: 20000 }).toContain('第一章')
     expect(await input.isDisabled()).toBe(true)
     await page.getByRole('button', { name: '停止' }).click()
@@ -124,7 +124,7 @@ describe('phone chat screen', () => {
     expect(text).not.toContain('第十二条')
     expect(await page.getByRole('button', { name: '发送' }).count()).toBe(1)
     expect(await input.isDisabled()).toBe(false)
-    await page.locator('.answer__notice').waitFor()
+    await page.locator('.answer-notice').waitFor()
     // nothing more arrives after the stop
     await page.waitForTimeout(300)
     expect(await message.textContent()).toBe(text)
