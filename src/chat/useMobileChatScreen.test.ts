@@ -245,6 +245,13 @@ describe('views and the side panel', () => {
     expect(requests).toEqual([])
   })
 
+  it('the toolkit entry opens the toolkit popup and closes the panel that would cover it, keeping the view', () => {
+    const { screen } = screenWith()
+    screen.ui.panelOpen = true
+    screen.openToolkit()
+    expect(screen.ui).toMatchObject({ toolkit: true, panelOpen: false, view: 'conversation' })
+  })
+
   it('a menu load the service refuses leaves an empty menu and shows its message', async () => {
     routes['/api/menu/lists'] = { code: 500, message: '菜单维护中' }
     const { screen } = screenWith()

@@ -152,6 +152,11 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
   function showSettings() {
     transition('settings')
   }
+  /** The toolkit popup lies under the side panel's mask: the panel steps aside for it. */
+  function openToolkit() {
+    ui.panelOpen = false
+    ui.toolkit = true
+  }
   function onClearHistory() {
     return history.refreshHistoryList()
   }
@@ -428,6 +433,7 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
     continueChat,
     showInvitations,
     showSettings,
+    openToolkit,
     onClearHistory,
     onShowFeaturePopup,
     chooseCategory,

@@ -137,6 +137,23 @@ describe('entry menu', () => {
     expect(entryMenu.state).toMatchObject({ longPressItemId: 2, menuLeft: 40, menuTop: 230 })
   })
 
+  it('lifting the finger that held the menu open cancels the tap it would end in; a short tap keeps its own', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = panel()
+    placeEntry(wrapper, 1)
+    const lift = () => {
+      const e = new Event('touchend', { bubbles: true, cancelable: true })
+      entry(wrapper, 1).element.dispatchEvent(e)
+      return e.defaultPrevented
+    }
+    await entry(wrapper, 1).trigger('touchstart', { touches: [{ clientX: 40, clientY: 210 }] })
+    await vi.advanceTimersByTimeAsync(800)
+    expect(lift()).toBe(true)
+    await entry(wrapper, 1).trigger('touchstart', { touches: [{ clientX: 40, clientY: 210 }] })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(lift()).toBe(false)
+  })
+
   it('rename opens the prompt titled 重命名 with the name as placeholder; confirm reports entry and name', async () => {
     vi.useFakeTimers()
     const { wrapper } = panel()

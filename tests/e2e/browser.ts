@@ -94,3 +94,46 @@ export async function signedInPage(context: BrowserContext, baseURL: string, fie
   const page = await context.newPage()
   return { page, token, user }
 }
+
+/** Drags the CAPTCHA slider in the security-check frame to the end of its track, in small timed steps as a hand would. */
+export async function passCaptchaSlider(page: Page) {
+  const frame = page.frameLocator('iframe')
+  const verify = frame.locator('#verify-btn')
+  const handle = frame.locator('#captcha-slider-handle')
+  await verify.or(handle).first().waitFor()
+  if (!(await handle.isVisible())) await verify.click()
+  const track = frame.locator('#captcha-slider-track')
+  await handle.waitFor()
+  const h = (await handle.boundingBox())!
+  const t = (await track.boundingBox())!
+  const y = h.y + h.height / 2
+  const startX = h.x + h.width / 2
+  const endX = t.x + t.width - h.width / 2 + 4
+  await page.mouse.move(startX, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(startX + ((endX - startX) * i) / 20, y)
+    await page.waitForTimeout(15)
+  }
+  await page.mouse.up()
+}
+
+/**
+ * Signs in the way a user does: the login page, consent, "手机号登录", the
+ * number, "获取验证码" behind the CAPTCHA, the fixed test code and "登录".
+ * Ends on the chat screen.
+ */
+export async function signInByPhone(page: Page, phone: string, code = '2468') {
+  await page.goto('/')
+  await page.waitForURL(/#\/pages\/login\/login$/)
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+  await page.getByRole('button', { name: '手机号登录' }).click()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.locator('iframe').waitFor()
+  await passCaptchaSlider(page)
+  await page.getByText('验证码已发送').waitFor()
+  await page.getByPlaceholder('请输入验证码').fill(code)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+}
