@@ -23,7 +23,10 @@ let numbers = 0
 const phoneNumber = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
 
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/mobile-${name}.png` })
+  if (!SHOTS) return
+  // let banners and panels finish sliding in
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/mobile-${name}.png` })
 }
 
 async function openSignedIn(fields: { mobile?: string } = { mobile: phoneNumber() }) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newContext, watchErrors } from './browser'
+import { launchBrowser, newContext, seedUser, watchErrors } from './browser'
 import { ROUTE_TABLE, documentTitleFor } from '../../src/app/config'
 
 const baseURL = inject('serviceUrl')
@@ -25,8 +25,10 @@ describe('app shell in the browser', () => {
 
   it.each(['phone', 'desktop'] as const)('opens every page of the route table without an error (%s)', async (kind) => {
     const context = await newContext(browser, baseURL, kind)
-    // signed in, so the entry page stays where it is
-    await context.addInitScript(() => localStorage.setItem('token', JSON.stringify('not-a-real-token')))
+    // signed in with a token the service knows, so the entry page (which
+    // fetches the profile at start-up) stays where it is
+    const { token } = await seedUser(baseURL, { mobile: kind === 'phone' ? '13600000001' : '13600000002' })
+    await context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
     const page = await context.newPage()
     const errors = watchErrors(page)
     for (const entry of ROUTE_TABLE) {
@@ -36,8 +38,7 @@ describe('app shell in the browser', () => {
       await expect.poll(() => page.title()).toBe(documentTitleFor(entry))
       expect(await page.locator('#app').innerHTML()).not.toBe('')
     }
-    // a made-up token is refused by the service: that 401 is expected, nothing else
-    expect(errors.filter((e) => !/401|Unauthorized/.test(e))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
