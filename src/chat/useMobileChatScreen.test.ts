@@ -252,6 +252,32 @@ describe('views and the side panel', () => {
     expect(screen.ui).toMatchObject({ toolkit: true, panelOpen: false, view: 'conversation' })
   })
 
+  it.each([
+    ['a free swipe', {}, null, true],
+    ['while the input has the focus', { inputFocused: true }, null, false],
+    ['while the customer-service button is dragged', { customerServiceDragging: true }, null, false],
+    ['from the tool bar', {}, 'quick-action', false],
+    ['while the tool bar reports a touch', { stopSiderbar: true }, null, false],
+  ])('a 60 px sideways swipe opens the panel: %s → %s', (_name, flags, startClass, opens) => {
+    const { screen } = screenWith()
+    Object.assign(screen.ui, flags)
+    const bar = document.createElement('div')
+    if (startClass) bar.className = startClass
+    const target = document.createElement('span')
+    bar.appendChild(target)
+    const at = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], target, preventDefault: () => {} })
+    screen.swipe.onTouchStart(at(20, 300))
+    screen.swipe.onTouchMove(at(80, 310))
+    expect(screen.ui.panelOpen).toBe(opens)
+  })
+
+  it('a successful binding shows the refreshed user record', () => {
+    const { screen } = screenWith()
+    fake.store.set('userInfo', { id: 7, mobile: '13522223333' })
+    screen.onBindSuccess()
+    expect(screen.ui.user.mobile).toBe('13522223333')
+  })
+
   it('a menu load the service refuses leaves an empty menu and shows its message', async () => {
     routes['/api/menu/lists'] = { code: 500, message: '菜单维护中' }
     const { screen } = screenWith()
