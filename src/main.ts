@@ -4,9 +4,10 @@ import { createAppRouter } from './app/router'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { onHide, onLaunch, onShow } from './app/launch'
+import { dropPageCache } from './app/pageCache'
 
 const router = createAppRouter()
-installPlatform(createWebPlatform(router))
+installPlatform(createWebPlatform(router, { onRelaunch: () => void dropPageCache() }))
 
 const app = createApp(App)
 app.use(router)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope } from 'vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { inputPlaceholder, mobileScreenOptions, useChatSession, type ChatSessionOptions } from './useChatSession'
+import { mobileScreenOptions, useChatSession, type ChatSessionOptions } from './useChatSession'
 import type { StreamSocket } from './chatStream'
 
 type Listener = (...args: any[]) => void
@@ -40,23 +40,10 @@ function connect(): StreamSocket {
 function mount(extra: Partial<ChatSessionOptions> = {}) {
   const scope = effectScope()
   let scrolls = 0
-  const session = scope.run(() => useChatSession(mobileScreenOptions({ scrollToEnd: () => void scrolls++, ...extra }), { connect, scheduleFrame: (fn) => (fn(), () => {}) }))!
+  const session = scope.run(() => useChatSession(mobileScreenOptions({ followEnd: () => void scrolls++, ...extra }), { connect, scheduleFrame: (fn) => (fn(), () => {}) }))!
   session.ensurePageSession()
   return { session, scope, scrolls: () => scrolls }
 }
-
-describe('inputPlaceholder', () => {
-  it.each([
-    [{}, true, true, '深度思考+联网模式已开启'],
-    [{}, true, false, '深度思考模式已开启'],
-    [{}, false, true, '联网搜索模式已开启'],
-    [{}, false, false, '请输入内容'],
-    [{ id: 3, description: '请粘贴合同条款' }, true, false, '请粘贴合同条款'],
-    [{ id: 3 }, true, true, ''],
-  ])('%o with deep %s and web %s reads "%s"', (feature, deep, web, text) => {
-    expect(inputPlaceholder(feature, deep, web)).toBe(text)
-  })
-})
 
 describe('useChatSession', () => {
   it('starts with deep thinking on, web search off, and a page session once asked', () => {
@@ -100,36 +87,18 @@ describe('useChatSession', () => {
     expect(sockets).toHaveLength(1)
   })
 
-  it('follows the end at most once per 50 ms, and not while another session is shown', async () => {
+  it('asks the list to follow after sending and after every fragment; the list decides whether to scroll', async () => {
     const { session, scrolls } = mount()
     session.state.input = '问'
     await session.sendQuestion()
-    await nextTick()
-    expect(scrolls()).toBe(1)
+    const afterSend = scrolls()
+    expect(afterSend).toBeGreaterThanOrEqual(1)
     sockets[0].fire('chunk', { choices: [{ delta: { content: '一' } }] })
-    await nextTick()
-    expect(scrolls()).toBe(1)
-    vi.advanceTimersByTime(50)
     sockets[0].fire('chunk', { choices: [{ delta: { content: '二' } }] })
-    await nextTick()
-    expect(scrolls()).toBe(2)
+    expect(scrolls()).toBe(afterSend + 2)
 
     session.state.conversation.displayed = [{ type: 'ai', title: '', content: '', rawContent: '', isFinished: true, history_id: 1, uid: '', isCollected: 0, isLiked: 0, ruleFile: null, session_id: 'other' }]
-    vi.advanceTimersByTime(50)
-    sockets[0].fire('chunk', { choices: [{ delta: { content: '三' } }] })
-    await nextTick()
-    expect(scrolls()).toBe(2)
     expect(session.showsLiveSession()).toBe(false)
-  })
-
-  it('scrolling up by more than the slack stops following; back at the end resumes it', async () => {
-    const { session } = mount()
-    session.state.input = '问'
-    await session.sendQuestion()
-    session.onListScroll(100, 1000, 860)
-    expect(session.state.stream.autoFollow).toBe(false)
-    session.onListScroll(110, 1000, 860)
-    expect(session.state.stream.autoFollow).toBe(true)
   })
 
   it('a new conversation clears the input; refused while answering', async () => {

@@ -1,4 +1,4 @@
-import { getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { platform } from '@/platform'
 import { SessionStore } from '@/utils/sessionStore'
 import { LOGIN_PAGE } from '@/utils/api'
@@ -14,19 +14,16 @@ import {
 import type { ChatMessage } from './types'
 
 // A chat screen's conversation, switches and answer stream in one place. The
-// screen renders from `state` and calls the actions; the connection, timers
-// and follow throttle it starts are released when the screen's scope ends.
+// screen renders from `state` and calls the actions; the connection and timers
+// it starts are released when the screen's scope ends. Following the end of
+// the list is the list's own business: the stream only sends it requests
+// through `followEnd`.
 
-export const FOLLOW_THROTTLE_MS = 50
 export const BUSY_SEND_TEXT = '请等待当前内容生成结束'
 
-export interface ChatSessionOptions extends Omit<ChatScreenOptions, 'followEnd'> {
+export interface ChatSessionOptions extends ChatScreenOptions {
   /** whether the keyboard's send, while an answer is generated, shows a toast (wide screen) or does nothing (phone: the input is disabled) */
   toastWhenBusy: boolean
-  /** how close to the end, in px, a scroll keeps the list following */
-  followSlackPx: number
-  /** scrolls the message list to its end */
-  scrollToEnd?: () => void
   /** deep thinking at start */
   deepAtStart?: boolean
 }
@@ -38,19 +35,9 @@ export function mobileScreenOptions(extra: Partial<ChatSessionOptions> = {}): Ch
     requireSignIn: () => platform.nav.relaunch(LOGIN_PAGE),
     historyRefreshDelayMs: 1000,
     toastWhenBusy: false,
-    followSlackPx: 30,
     deepAtStart: true,
     ...extra,
   }
-}
-
-/** The input's placeholder: the tool's own description, else the switches' mode. */
-export function inputPlaceholder(feature: { id?: unknown; description?: unknown } | null | undefined, deep: boolean, web: boolean): string {
-  if (feature && feature.id !== undefined && feature.id !== null) return typeof feature.description === 'string' ? feature.description : ''
-  if (deep && web) return '深度思考+联网模式已开启'
-  if (deep) return '深度思考模式已开启'
-  if (web) return '联网搜索模式已开启'
-  return '请输入内容'
 }
 
 function lastSessionOf(list: ChatMessage[]): string | undefined {
@@ -72,21 +59,7 @@ export function useChatSession(options: ChatSessionOptions, deps: StreamDeps = {
     stream: { answering: false, answerText: '', reasoningText: '', elapsedMs: 0, autoFollow: true },
   }) as ChatScreenState
 
-  // Following the end: at most once per throttle window, only while the
-  // answer being generated is the conversation on display.
-  let throttle: ReturnType<typeof setTimeout> | null = null
-  function followEnd() {
-    if (throttle !== null || !state.stream.autoFollow || !state.stream.answering) return
-    const { displayed, live } = state.conversation
-    if (!displayed.length || !live.length) return
-    const shown = displayed[displayed.length - 1]
-    const answering = live[live.length - 1]
-    if ((shown as { session_id?: string }).session_id !== (answering as { session_id?: string }).session_id) return
-    throttle = setTimeout(() => (throttle = null), FOLLOW_THROTTLE_MS)
-    void nextTick(() => options.scrollToEnd?.())
-  }
-
-  const stream = createChatStream(state, { ...options, followEnd }, deps)
+  const stream = createChatStream(state, options, deps)
   const loadSession = createSessionLoader(state.conversation)
 
   /** The keyboard's send: while an answer is generated it never sends. */
@@ -120,12 +93,6 @@ export function useChatSession(options: ChatSessionOptions, deps: StreamDeps = {
     return state.conversation.pageSessionId
   }
 
-  /** Scroll events while answering: following continues only near the end. */
-  function onListScroll(scrollTop: number, scrollHeight: number, visibleHeight: number) {
-    if (!state.stream.answering) return
-    state.stream.autoFollow = scrollHeight - scrollTop <= visibleHeight + options.followSlackPx
-  }
-
   /** Whether the shown conversation is the one whose answer is being generated. */
   function showsLiveSession(): boolean {
     const { displayed, live } = state.conversation
@@ -134,8 +101,6 @@ export function useChatSession(options: ChatSessionOptions, deps: StreamDeps = {
 
   function dispose() {
     stream.dispose()
-    if (throttle !== null) clearTimeout(throttle)
-    throttle = null
   }
   if (getCurrentScope()) onScopeDispose(dispose)
 
@@ -149,7 +114,6 @@ export function useChatSession(options: ChatSessionOptions, deps: StreamDeps = {
     continueCollected,
     loadSession,
     ensurePageSession,
-    onListScroll,
     showsLiveSession,
     dispose,
   }

@@ -43,8 +43,8 @@ export interface MobileScreenHooks {
   toolBar?: () => { refreshData(): Promise<unknown> | unknown; handleCategorySelect(): void } | null | undefined
   /** the input box */
   input?: () => { dismiss(): void; resetKeyboard(): void } | null | undefined
-  /** scrolls the message list to its end (the stream's follow request, once its conditions hold) */
-  scrollToEnd?: () => void
+  /** the stream's follow request to the message list, which applies its own conditions and throttle */
+  followEnd?: () => void
   /** registers the listener of the document becoming visible or hidden; returns its removal */
   onVisibilityChange?: (listener: (visible: boolean) => void) => () => void
 }
@@ -61,7 +61,7 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
   const session = useChatSession(
     mobileScreenOptions({
       refreshHistory: () => history.refreshHistoryList(),
-      scrollToEnd: () => hooks.scrollToEnd?.(),
+      followEnd: () => hooks.followEnd?.(),
     }),
   )
   const chat = session.state

@@ -13,10 +13,10 @@ import { createWebHttp } from './http'
 import { createWebPoster } from './poster'
 import { createWebLogger } from './logger'
 
-export function createWebPlatform(router: Router): Platform {
+export function createWebPlatform(router: Router, hooks: { onRelaunch?: () => void } = {}): Platform {
   return {
     ui: createWebUi(),
-    nav: createWebNav(router),
+    nav: createWebNav(router, hooks),
     storage: createWebStorage(),
     device: createWebDevice(),
     clipboard: createWebClipboard(),

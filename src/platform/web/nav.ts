@@ -3,7 +3,7 @@ import type { NavFacility } from '../types'
 
 // Hash-routed pages with a page stack of our own, so the sign-in flow can ask
 // how many pages are open. A reload starts a new stack of one page.
-export function createWebNav(router: Router): NavFacility {
+export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } = {}): NavFacility {
   let depth = 1
   const normalise = (url: string) => (url.startsWith('/') ? url : `/${url}`)
   return {
@@ -22,7 +22,8 @@ export function createWebNav(router: Router): NavFacility {
     },
     relaunch(url) {
       depth = 1
-      void router.replace(normalise(url))
+      // the pages left behind are dropped once the new one is on screen
+      void router.replace(normalise(url)).then(() => hooks.onRelaunch?.())
     },
     pageCount: () => depth,
     currentRoute: () => router.currentRoute.value.fullPath,
