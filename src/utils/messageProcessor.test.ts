@@ -231,6 +231,18 @@ describe('links in rendered answers', () => {
   })
 })
 
+describe('emphasis in Chinese text', () => {
+  it.each([
+    ['bold ending in punctuation before Chinese', '按**300%**支付加班费', '300%'],
+    ['bold in full-width quotes', '这属于**“违法解除”**，需要支付赔偿金', '“违法解除”'],
+    ['bold ending in a full-width colon', '**注意：**试用期只能约定一次', '注意：'],
+  ])('renders %s as bold, not literal asterisks', (_case, source, bold) => {
+    const root = view(source)
+    expect(text(root.querySelector('strong'))).toBe(bold)
+    expect(root.textContent).not.toContain('**')
+  })
+})
+
 describe('code blocks', () => {
   it.each([
     ['a known language', 'ts', 'const n: number = 1'],

@@ -1,4 +1,5 @@
 import MarkdownIt from 'markdown-it'
+import markdownItCjkFriendly from 'markdown-it-cjk-friendly'
 import hljs from 'highlight.js/lib/core'
 import bash from 'highlight.js/lib/languages/bash'
 import cpp from 'highlight.js/lib/languages/cpp'
@@ -93,6 +94,10 @@ const md = new MarkdownIt({
   breaks: true,
   highlight: (code, lang) => highlightCode(code, lang),
 })
+// Chinese answers put emphasis right against full-width text and
+// punctuation ("**300%**支付"), which the plain emphasis rules leave as
+// literal asterisks.
+md.use(markdownItCjkFriendly)
 
 /**
  * The collapsible reasoning block. The blank lines around the body let the
