@@ -82,6 +82,8 @@ export async function signedInPage(context: BrowserContext, baseURL: string, fie
   const { token, user } = await seedUser(baseURL, fields)
   await context.addInitScript(
     ([t, u]) => {
+      // only the app's own top page; framed pages (web views) have their own storage, or none
+      if (window.top !== window) return
       // seed once per context, so a later sign-out stays signed out
       if (!localStorage.getItem('__e2e_seeded')) {
         localStorage.setItem('__e2e_seeded', '1')

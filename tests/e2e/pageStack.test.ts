@@ -25,10 +25,16 @@ describe('page stack', () => {
     await expect.poll(() => page.getByRole('button', { name: '发送' }).count(), { timeout: 30000 }).toBe(1)
     const answer = await page.locator('.message.markdown-body').first().innerText()
 
-    // a page on top (the web view a link opens), then the system back action
-    await page.evaluate(() => (location.hash = '#/pages/webview/webview?url=' + encodeURIComponent(location.origin + '/static/pages/salary-calculator.html')))
-    await page.locator('.system-bar__title').waitFor()
-    await page.goBack()
+    // a link in the answer opens the web view on top, with the whole address
+    const link = page.locator('.message.markdown-body .custom-webview-link').first()
+    const href = await link.getAttribute('data-href')
+    expect(href).toMatch(/^https:\/\//)
+    await link.click()
+    await page.waitForURL(/#\/pages\/webview\/webview\?url=/)
+    expect(await page.locator('.system-bar__title').innerText()).toBe('返回AI聊天')
+    expect(await page.locator('iframe.webview-page__frame').getAttribute('src')).toBe(href)
+    // the bar's back control returns to the chat
+    await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/#\/pages\/index\/index/)
     await expect.poll(() => page.locator('.message.markdown-body').first().innerText()).toBe(answer)
     expect(await page.getByText('年假怎么计算？').count()).toBeGreaterThan(0)
