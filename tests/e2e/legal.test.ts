@@ -36,6 +36,8 @@ describe('legal document pages', () => {
     expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0)
     expect(await box(page, '.legal-panel__head')).toEqual(headBefore)
     await page.screenshot({ path: `/tmp/legal-${kind}-${title}.png` })
+    // bulleted lists show their bullets
+    expect(await page.locator('.legal-doc__bullets > li').first().evaluate((el) => getComputedStyle(el).listStyleType)).toBe('disc')
 
     // on its own page the document stays put: close icon and backdrop do nothing
     await dialog.getByRole('button', { name: '关闭' }).click()
