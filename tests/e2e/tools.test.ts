@@ -22,12 +22,12 @@ const phoneNumber = () => `134${String(process.pid % 10000).padStart(4, '0')}${S
 
 async function openChat() {
   const context = await newContext(browser, baseURL, 'phone')
-  const { page } = await signedInPage(context, baseURL, { mobile: phoneNumber() })
+  const { page, token } = await signedInPage(context, baseURL, { mobile: phoneNumber() })
   const errors = watchErrors(page)
   await page.goto('/#/pages/index/index')
   await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
   await page.getByRole('button', { name: '深度思考' }).click()
-  return { context, page, errors }
+  return { context, page, errors, token }
 }
 
 const input = (page: Page) => page.getByRole('textbox', { name: '输入问题' })
@@ -91,6 +91,31 @@ describe('tools on the phone', () => {
     )
     // nothing is sent until the user sends it
     expect(await page.locator('.message-list__entry--user').count()).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a category with a web page opens it with the token and leaves the tool and the open category list as they were', async () => {
+    const { context, page, errors, token } = await openChat()
+    await tool(page, '制度生成').click()
+    await categories(page).getByRole('button', { name: '考勤管理制度' }).click()
+    await expect.poll(() => page.locator('.chat-input-area__chip').textContent()).toBe('考勤')
+
+    await tool(page, '制度生成').click()
+    await categories(page).getByRole('button', { name: '薪资计算器' }).click()
+    await page.waitForURL(/#\/pages\/webview\/webview\?/)
+    const shown = new URL(new URL(page.url()).hash.replace(/^#/, ''), baseURL).searchParams.get('url')
+    const address = new URL(shown!, baseURL)
+    expect(address.pathname).toBe('/static/pages/salary-calculator.html')
+    expect(address.searchParams.get('token')).toBe(token)
+    await page.getByRole('heading', { name: '返回AI聊天' }).waitFor()
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(/#\/pages\/index\/index/)
+    // the category list is still open on return, and the tool keeps the category chosen before
+    await categories(page).getByText('请选择类型 *').waitFor()
+    expect(await page.locator('.chat-input-area__chip').textContent()).toBe('考勤')
+    expect(await input(page).getAttribute('placeholder')).toBe('请描述企业的工作时间、打卡方式和请假要求')
     expect(errors).toEqual([])
     await context.close()
   })
