@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import ConsentRow from './ConsentRow.vue'
 import LoginPopup from './LoginPopup.vue'
 import BandPhone from './BandPhone.vue'
 import LoginPage from '@/pages/login/login.vue'
 
+let fake: FakePlatform
 beforeEach(() => {
-  installPlatform(createFakePlatform())
+  fake = createFakePlatform()
+  installPlatform(fake)
 })
 
 describe('ConsentRow', () => {
@@ -79,6 +81,25 @@ describe('login page', () => {
     expect(page.find('input').exists()).toBe(false)
     await byText('手机号登录').trigger('click')
     expect((page.get('input[placeholder="请输入手机号"]').element as HTMLInputElement).value).toBe('')
+    page.unmount()
+  })
+
+  it('shows a loading state on 登录 while the phone sign-in runs, and clears it after a refusal', async () => {
+    let answer: (body: unknown) => void = () => {}
+    fake.httpHandler = () => new Promise((resolve) => (answer = (data) => resolve({ statusCode: 200, data, header: {} })))
+    const page = mount(LoginPage)
+    const byText = (t: string) => page.findAll('button').find((b) => b.text() === t)!
+    await page.get('[role="checkbox"]').trigger('click')
+    await byText('手机号登录').trigger('click')
+    await page.get('input[placeholder="请输入手机号"]').setValue('13800001111')
+    await page.get('input[placeholder="请输入验证码"]').setValue('2468')
+    await byText('登录').trigger('click')
+    expect(byText('登录').find('.login-page__spinner').exists()).toBe(true)
+    expect(byText('登录').attributes('disabled')).toBeDefined()
+    answer({ code: 400, message: '验证码错误' })
+    await flushPromises()
+    expect(byText('登录').find('.login-page__spinner').exists()).toBe(false)
+    expect(byText('登录').attributes('disabled')).toBeUndefined()
     page.unmount()
   })
 })
