@@ -86,7 +86,7 @@ describe('login page', () => {
 
   it('shows a loading state on 登录 while the phone sign-in runs, and clears it after a refusal', async () => {
     let answer: (body: unknown) => void = () => {}
-    fake.httpHandler = () => new Promise((resolve) => (answer = (data) => resolve({ statusCode: 200, data, header: {} })))
+    fake.httpHandler = () => new Promise((resolve) => (answer = (data) => resolve({ statusCode: 200, data, headers: {} })))
     const page = mount(LoginPage)
     const byText = (t: string) => page.findAll('button').find((b) => b.text() === t)!
     await page.get('[role="checkbox"]').trigger('click')
