@@ -32,3 +32,44 @@ describe('web navigation', () => {
     expect(nav.pageCount()).toBe(1)
   })
 })
+
+describe('web navigation and the browser\'s own back and forward', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    { name: 'back once', moves: [-1], count: 2 },
+    { name: 'back twice', moves: [-1, -1], count: 1 },
+    { name: 'back then forward', moves: [-1, 1], count: 3 },
+  ])('follows the history on $name', async ({ moves, count }) => {
+    const { router, nav } = setup()
+    await router.push('/pages/index/index')
+    nav.open('/pages/webview/webview')
+    await settle()
+    nav.open('/pages/setting/setting')
+    await settle()
+    for (const delta of moves) {
+      router.go(delta)
+      await settle()
+    }
+    expect(nav.pageCount()).toBe(count)
+  })
+
+  it('counts an app back once, and a later browser back from a single page stays at one', async () => {
+    const { router, nav } = setup()
+    await router.push('/pages/index/index')
+    nav.open('/pages/login/login')
+    await settle()
+    nav.back()
+    await settle()
+    expect(nav.pageCount()).toBe(1)
+    expect(nav.currentRoute()).toBe('/pages/index/index')
+    nav.open('/pages/webview/webview')
+    await settle()
+    router.go(-1)
+    await settle()
+    nav.replace('/pages/login/login')
+    await settle()
+    // signing in on a page that replaced the only page must not go back out of the app
+    expect(nav.pageCount()).toBe(1)
+  })
+})

@@ -2,9 +2,19 @@ import type { Router } from 'vue-router'
 import type { NavFacility } from '../types'
 
 // Hash-routed pages with a page stack of our own, so the sign-in flow can ask
-// how many pages are open. A reload starts a new stack of one page.
+// how many pages are open. A reload starts a new stack of one page. The
+// browser's own back and forward buttons move through the same stack, so the
+// count follows them too; a back of our own is counted once, when asked for.
 export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } = {}): NavFacility {
   let depth = 1
+  let ownBackSteps = 0
+  router.options.history.listen((_to, _from, info) => {
+    if (ownBackSteps > 0 && info.delta < 0) {
+      ownBackSteps = Math.max(0, ownBackSteps + info.delta)
+      return
+    }
+    depth = Math.max(1, depth + info.delta)
+  })
   const normalise = (url: string) => (url.startsWith('/') ? url : `/${url}`)
   return {
     open(url) {
@@ -18,6 +28,7 @@ export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } 
       const steps = Math.min(delta, depth - 1)
       if (steps <= 0) return
       depth -= steps
+      ownBackSteps += steps
       router.go(-steps)
     },
     relaunch(url) {
