@@ -177,6 +177,12 @@ describe('sending', () => {
     expect(sockets[0].emitted[0].payload).toMatchObject({ has_category: '', tag_id: '', rt: '', need_workflow: '', deep: 0, web: 0, ua: 'pc', history_page_session: null, history_message_id: null })
   })
 
+  it.each(['ios', 'android', 'windows'])('names the platform "android" to the service on a %s device', async (device) => {
+    fake.sysInfo.platform = device
+    await client(screen()).sendQuestion()
+    expect(sockets[0].options.query.platform).toBe('android')
+  })
+
   it('asks for sign-in and sends nothing without a token', async () => {
     const state = screen({ token: '' })
     await client(state).sendQuestion()
