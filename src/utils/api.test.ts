@@ -171,6 +171,13 @@ describe('outcomes', () => {
     expect(fake.navLog).toEqual([])
   })
 
+  it('HTTP 426 without a message signs out without an empty toast', async () => {
+    script = () => ({ status: 426, body: '{"code":426}' })
+    await expect(ApiClient.get('/api/x')).rejects.toMatchObject({ statusCode: 426 })
+    expect(fake.toasts).toEqual([])
+    expect(fake.store.has('token')).toBe(false)
+  })
+
   it('any other HTTP status rejects with "请求失败" and leaves the store alone', async () => {
     script = () => ({ status: 500, body: 'oops' })
     await expect(ApiClient.get('/api/x')).rejects.toMatchObject({ statusCode: 500, data: 'oops' })

@@ -92,7 +92,9 @@ export const ApiClient = {
     }
     if (res.statusCode === 426) {
       SessionStore.signOut()
-      platform.ui.toast({ title: textOf(res.data, 'message'), icon: 'none', duration: 5000 })
+      // an empty bubble says nothing: a reply without a message signs out quietly
+      const message = textOf(res.data, 'message')
+      if (message) platform.ui.toast({ title: message, icon: 'none', duration: 5000 })
       throw res
     }
     logError('utils/api', 'request refused', options.url, res.statusCode)
