@@ -139,6 +139,26 @@ describe('answer HTML', () => {
   })
 })
 
+describe('announcing answers', () => {
+  it('announces a streaming answer once, when it finishes, without its reasoning', async () => {
+    const running = answer({ isFinished: false, isRunging: true, content: '<p>部分</p>' })
+    const w = list([question(), running])
+    const status = () => w.get('[role="status"]').text()
+    expect(status()).toBe('')
+    await w.setProps({ messages: [question(), { ...running, content: '<p>部分内容</p>' }] })
+    expect(status()).toBe('')
+    const reasoning = '<div class="think-content"><div class="think-header"><span>已深度思考(2s)</span></div><div class="think-body">想一想</div></div>'
+    const done = { ...running, isFinished: true, isRunging: false, content: `${reasoning}<p>按工龄计算。</p>` }
+    await w.setProps({ messages: [question(), done] })
+    expect(status()).toBe('回答已完成：按工龄计算。')
+  })
+
+  it('says nothing for answers that were already finished when shown', () => {
+    const w = list([question(), answer()])
+    expect(w.get('[role="status"]').text()).toBe('')
+  })
+})
+
 describe('workflow panel', () => {
   it('shows a panel above every answer while the flag is on, none while it is off', async () => {
     const w = list([question(), answer(), question(), answer({ isFinished: false, isRunging: true, steps: [] })], { workflowPanel: true })

@@ -53,7 +53,8 @@ describe('page stack', () => {
     await expect.poll(() => page.getByRole('button', { name: '发送' }).count(), { timeout: 30000 }).toBe(1)
     // the sign-in page drops the kept chat screen
     await page.evaluate(() => (location.hash = '#/pages/login/login'))
-    await page.waitForURL(/login/)
+    // arrived, not only addressed: the sign-in page is on screen
+    await page.getByText('其他登录方式').or(page.getByText('手机号登录')).first().waitFor()
     await page.evaluate(() => (location.hash = '#/pages/index/index'))
     await page.waitForURL(/index/)
     await expect.poll(() => page.getByText('Hi~！我是 Tavrin').count()).toBe(1)

@@ -25,6 +25,7 @@ describe('web ui facility', () => {
     ui.toast({ title: '加载失败' })
     await settle()
     expect(visibleToasts()).toEqual(['加载失败'])
+    expect([...document.querySelectorAll('.van-toast')].every((el) => el.getAttribute('role') === 'status')).toBe(true)
   })
 
   it('a masked loading indicator blocks taps, an unmasked one does not', async () => {

@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, ShareSheet, showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -10,6 +10,16 @@ import { webShareTo } from './share'
 // Toasts and the loading indicator share Vant's single toast instance, so a
 // later toast always replaces an earlier one.
 let loadingVisible = false
+
+/** Marks the toast as a polite status message so screen readers announce it. */
+function markAsStatus() {
+  void nextTick(() => {
+    document.querySelectorAll('.van-toast').forEach((el) => {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    })
+  })
+}
 
 function mountSheet<T>(render: (close: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
   return new Promise((resolve) => {
@@ -38,6 +48,7 @@ export function createWebUi(): UiFacility {
       loadingVisible = false
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+      markAsStatus()
     },
     hideToast() {
       if (!loadingVisible) closeToast()
@@ -45,6 +56,7 @@ export function createWebUi(): UiFacility {
     showLoading({ title = '', mask = false } = {}) {
       loadingVisible = true
       showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
+      markAsStatus()
     },
     hideLoading() {
       if (loadingVisible) closeToast()
