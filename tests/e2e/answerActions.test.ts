@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
@@ -31,6 +33,13 @@ async function finishedAnswer(question: string) {
   return { context, page, errors }
 }
 
+// the text of a downloaded Word file, so a download of an error page or an empty file fails
+async function wordText(path: string | null): Promise<string> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(path ?? ''))
+  const xml = await zip.file('word/document.xml')!.async('string')
+  return xml.replace(/<[^>]+>/g, '')
+}
+
 const action = (page: Page, name: string) => page.locator('.answer-actions').getByRole('button', { name, exact: true })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
@@ -61,12 +70,13 @@ describe('answer actions on the phone', () => {
     await page.getByText('确定要下载该文件吗？').waitFor()
     const [word] = await Promise.all([page.waitForEvent('download'), page.locator('.van-dialog__confirm').click()])
     expect(word.suggestedFilename()).toMatch(/\.docx$/)
-    expect((await word.path()) ?? '').not.toBe('')
+    expect(await wordText(await word.path())).toContain('一套规范的招聘流程可以这样安排')
 
     // a download short link inside the answer fetches the toolkit file behind it
     const link = page.locator('.message .custom-download-link', { hasText: '面试评估表（可编辑）' })
     const [file] = await Promise.all([page.waitForEvent('download'), link.click()])
-    expect(file.suggestedFilename()).not.toBe('')
+    expect(file.suggestedFilename()).toBe('面试评估表.docx')
+    expect(await wordText(await file.path())).toContain('专业能力')
     await toast(page, '下载成功').waitFor()
 
     await action(page, '分享').click()
