@@ -155,10 +155,15 @@ describe('phone sign-in', () => {
   it('accepts only the newest code of a number', async () => {
     await sendCode('13800001111')
     const old = loggedCode('13800001111')
-    svc.service.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
-    await sendCode('13800001111')
-    const fresh = loggedCode('13800001111')
-    if (old !== fresh) expect((await phoneLogin('13800001111', old)).body.code).toBe(400)
+    // send again (past the resend wait) until the new code differs, so the old one is truly a different code
+    let fresh = old
+    for (let tries = 0; fresh === old && tries < 5; tries++) {
+      svc.service.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run()
+      expect((await sendCode('13800001111')).body.code).toBe(200)
+      fresh = loggedCode('13800001111')
+    }
+    expect(fresh).not.toBe(old)
+    expect((await phoneLogin('13800001111', old)).body.code).toBe(400)
     expect((await phoneLogin('13800001111', fresh)).body.code).toBe(200)
   })
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth'
 import { startService, type TestService } from './util'
@@ -68,6 +70,8 @@ describe('lifecycle', () => {
     expect((await res.json()).data.mobile).toBe('13900000000')
     await again.close()
     await expect(fetch(`${url}/healthz`)).rejects.toThrow()
-    expect(dataDir).toBeTruthy()
+    // the data lived in the folder handed over, not somewhere else
+    expect(fs.existsSync(path.join(dataDir, 'tavrin.sqlite'))).toBe(true)
+    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })

@@ -28,10 +28,12 @@ describe('document texts', () => {
     ['privacy policy', PRIVACY_POLICY],
     ['user agreement', USER_AGREEMENT],
   ])('%s: subsections are numbered within their section, in order', (_name, doc) => {
-    doc.sections.forEach((section, s) => {
-      const subtitles = section.blocks.flatMap((b) => (b.kind === 'subtitle' ? [b.text] : []))
-      subtitles.forEach((text, i) => expect(text.startsWith(`${s + 1}.${i + 1} `)).toBe(true))
-    })
+    const numbered = doc.sections.flatMap((section, s) =>
+      section.blocks.flatMap((b) => (b.kind === 'subtitle' ? [b.text] : [])).map((text, i) => [text.slice(0, `${s + 1}.${i + 1} `.length), `${s + 1}.${i + 1} `]),
+    )
+    // a document without subsections would check nothing
+    expect(numbered.length).toBeGreaterThan(0)
+    expect(numbered.map(([prefix]) => prefix)).toEqual(numbered.map(([, want]) => want))
   })
 
   it('privacy policy: ten numbered sections then a contact section of four items', () => {

@@ -60,7 +60,7 @@ describe('handleLoginSuccess', () => {
 
   it('passes a transport failure of the profile on, keeping the token and staying put', async () => {
     setup({ 'GET /api/user/profile': transportFailure })
-    await expect(LoginService.handleLoginSuccess(signInData)).rejects.toBeTruthy()
+    await expect(LoginService.handleLoginSuccess(signInData)).rejects.toEqual({ errMsg: 'request:fail timeout' })
     expect(fake.store.get('token')).toBe('tok-new')
     expect(fake.store.has('userInfo')).toBe(false)
     expect(fake.navLog).toEqual([])

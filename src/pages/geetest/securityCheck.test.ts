@@ -147,6 +147,7 @@ describe('messages from the CAPTCHA page', () => {
     expect(fake.logLines).toContainEqual(expect.objectContaining({ level: 'error', message: '处理验证成功失败:' }))
     expect(backs()).toBe(0)
     if (!sendCode) expect(spy).not.toHaveBeenCalled()
+    else expect(spy).toHaveBeenCalledTimes(1)
   })
 
   it.each([
