@@ -197,12 +197,18 @@ describe('answer stream', () => {
     s.emit('chat_completion', request({ content: '帮我生成一份考勤管理制度' }))
     await until(() => seen.filter((e) => e.event === 'chunk').length >= 3)
     const dataDir = svc.dataDir
+    const received = joined(seen, 'content')
     await svc.service.close()
     const db = new Database(path.join(dataDir, 'tavrin.sqlite'), { readonly: true })
     const row = db.prepare('SELECT content, finished FROM history').get() as any
     db.close()
+    const full = scriptFor({ question: '帮我生成一份考勤管理制度', deep: false, web: false, origin: svc.url }).answer
     expect(row.finished).toBe(0)
-    expect(row.content.length).toBeGreaterThan(0)
+    expect(received.length).toBeGreaterThan(0)
+    // at least what had reached the client is kept, and it is the start of the answer, not all of it
+    expect(row.content.startsWith(received)).toBe(true)
+    expect(full.startsWith(row.content)).toBe(true)
+    expect(row.content.length).toBeLessThan(full.length)
   })
 
   it.each([

@@ -103,7 +103,10 @@ describe('base URL and parameters', () => {
     await ApiClient[method](path, { __ramdom_time: 'caller', a: 1 }, { useLoginURL: true })
     await ApiClient[method](path, { a: 1 }, { useLoginURL: true })
     const values = seen.map((s) => (where === 'query' ? s.query.get('__ramdom_time') : s.body.__ramdom_time))
+    expect(values).toHaveLength(2)
     for (const v of values) {
+      // a missing value would read as 0 below
+      expect(v === null || v === undefined || v === '').toBe(false)
       const n = Number(v)
       expect(n).toBeGreaterThanOrEqual(0)
       expect(n).toBeLessThan(1)

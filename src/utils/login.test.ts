@@ -339,7 +339,10 @@ describe('sendVerificationCode', () => {
       area_code: '+86',
       ...result,
     })
-    expect(Number(q.get('__ramdom_time'))).toBeGreaterThanOrEqual(0)
+    const drawn = q.get('__ramdom_time')
+    expect(drawn).not.toBeNull()
+    expect(Number(drawn)).toBeGreaterThanOrEqual(0)
+    expect(Number(drawn)).toBeLessThan(1)
     expect(seen[0].headers['User-Token']).toBe('tok-old')
     expect(fake.currentToast).toEqual({ title: '验证码已发送', icon: 'success' })
     expect(busy.verify).toBe(false)
