@@ -61,7 +61,10 @@ describe('phone sign-in in the browser', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
     const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), userInfo: localStorage.getItem('userInfo') }))
-    expect(JSON.parse(stored.token!)).toEqual(expect.any(String))
+    // the kept token is one the service takes for this very user
+    const token = JSON.parse(stored.token!) as string
+    const profile = await fetch(`${baseURL}/api/user/profile`, { headers: { authorization: `Bearer ${token}` } })
+    expect(((await profile.json()) as { data: { mobile: string } }).data.mobile).toBe('13700001234')
     expect(JSON.parse(stored.userInfo!)).toMatchObject({ mobile: '13700001234', uname: expect.stringMatching(/^[A-Z2-9]{8}$/) })
     expect(errors).toEqual([])
     await context.close()

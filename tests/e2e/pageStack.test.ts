@@ -37,7 +37,7 @@ describe('page stack', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/#\/pages\/index\/index/)
     await expect.poll(() => page.locator('.message.markdown-body').first().innerText()).toBe(answer)
-    expect(await page.getByText('年假怎么计算？').count()).toBeGreaterThan(0)
+    expect(await page.locator('.message-list__entry--user .bubble').allTextContents()).toEqual(['年假怎么计算？'])
     expect(errors).toEqual([])
     await context.close()
   })
