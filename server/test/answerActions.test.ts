@@ -60,11 +60,14 @@ afterAll(() => svc.close())
 describe('favourite and feedback', () => {
   it('collect marks and unmarks the answer and the row follows', async () => {
     const id = insertAnswer(alice.id)
+    const before = Date.now()
     const marked = await svc.call('/api/history/collect', { token: alice.token, body: { history_id: id, is_collected: 1 } })
     expect(marked.body).toMatchObject({ code: 200, msg: '收藏成功' })
     const row = () => svc.service.ctx.db.prepare('SELECT collection, collected_at FROM history WHERE id = ?').get(id) as { collection: number; collected_at: number | null }
     expect(row().collection).toBe(1)
-    expect(row().collected_at).toBeGreaterThan(0)
+    // stamped with the time of the mark, in milliseconds
+    expect(row().collected_at).toBeGreaterThanOrEqual(before)
+    expect(row().collected_at).toBeLessThanOrEqual(Date.now())
     const unmarked = await svc.call('/api/history/collect', { token: alice.token, body: { history_id: id, is_collected: 0 } })
     expect(unmarked.body).toMatchObject({ code: 200, msg: '已取消收藏' })
     expect(row()).toEqual({ collection: 0, collected_at: null })
