@@ -31,11 +31,21 @@ const shot = async (page: Page, name: string) => {
 
 async function openSignedIn(fields: { mobile?: string } = { mobile: phoneNumber() }) {
   const context = await newContext(browser, baseURL, 'phone')
-  const { page } = await signedInPage(context, baseURL, fields)
+  const { page, token } = await signedInPage(context, baseURL, fields)
   const errors = watchErrors(page)
   await page.goto('/#/pages/index/index')
   await page.getByRole('textbox', { name: '输入问题' }).waitFor()
-  return { context, page, errors }
+  return { context, page, errors, token }
+}
+
+/** The titles of the user's sessions as the service keeps them. */
+async function storedSessions(token: string): Promise<string[]> {
+  const res = await fetch(`${baseURL}/api/history/session`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  })
+  return ((await res.json()) as { data: { items: { question: string }[] } }).data.items.map((i) => i.question)
 }
 
 const input = (page: Page) => page.getByRole('textbox', { name: '输入问题' })
@@ -114,7 +124,7 @@ describe('phone chat screen', () => {
   })
 
   it('opens the panel by a swipe, renames a session by long press, starts afresh, reopens and deletes it', async () => {
-    const { context, page, errors } = await openSignedIn()
+    const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '深度思考' }).click()
     await ask(page, '年假怎么计算？')
     await waitFinished(page, 1)
@@ -140,6 +150,8 @@ describe('phone chat screen', () => {
     await rename.getByRole('button', { name: '确定' }).click()
     await today.locator('li', { hasText: '年假规则' }).waitFor()
     expect(await rename.count()).toBe(0)
+    // the new title is kept by the service, not only drawn in the panel
+    expect(await storedSessions(token)).toEqual(['年假规则'])
 
     await panel(page).getByRole('button', { name: '新建对话' }).click()
     await page.getByText('Hi~！我是 Tavrin').waitFor()
@@ -158,6 +170,7 @@ describe('phone chat screen', () => {
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('删除成功').waitFor()
     await panel(page).getByText('暂无聊天记录').waitFor()
+    expect(await storedSessions(token)).toEqual([])
     // the deleted session stays on screen
     expect(await page.locator('.message-list__entry--user .bubble').allTextContents()).toEqual(['年假怎么计算？'])
     expect(errors).toEqual([])
