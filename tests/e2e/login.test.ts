@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, watchErrors } from './browser'
+import { launchBrowser, newContext, passCaptchaSlider, watchErrors } from './browser'
 
 const baseURL = inject('serviceUrl')
 let browser: Browser
@@ -12,29 +12,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Drags the CAPTCHA slider to the end of its track the way a hand would, in small timed steps. */
-async function passSlider(page: Page) {
-  const frame = page.frameLocator('iframe')
-  const verify = frame.locator('#verify-btn')
-  const handle = frame.locator('#captcha-slider-handle')
-  await verify.or(handle).first().waitFor()
-  if (!(await handle.isVisible())) await verify.click()
-  const track = frame.locator('#captcha-slider-track')
-  await handle.waitFor()
-  const h = (await handle.boundingBox())!
-  const t = (await track.boundingBox())!
-  const y = h.y + h.height / 2
-  const startX = h.x + h.width / 2
-  const endX = t.x + t.width - h.width / 2 + 4
-  await page.mouse.move(startX, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(startX + ((endX - startX) * i) / 20, y)
-    await page.waitForTimeout(15)
-  }
-  await page.mouse.up()
-}
-
 /** From a fresh start: the login page, consent, the phone form, a number and a sent code. */
 async function requestCode(page: Page, phone: string) {
   await page.goto('/')
@@ -44,7 +21,7 @@ async function requestCode(page: Page, phone: string) {
   await page.getByPlaceholder('请输入手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
   await page.locator('iframe').waitFor()
-  await passSlider(page)
+  await passCaptchaSlider(page)
   await page.getByText('验证码已发送').waitFor()
   await expect.poll(() => page.locator('iframe').count()).toBe(0)
   await page.getByRole('button', { name: '60s后重试' }).or(page.getByRole('button', { name: '59s后重试' })).waitFor()
