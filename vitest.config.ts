@@ -16,6 +16,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+            benchmark: { include: ['bench/**/*.bench.ts'] },
           },
         },
         {
