@@ -120,12 +120,8 @@ export async function passCaptchaSlider(page: Page) {
   await page.mouse.up()
 }
 
-/**
- * Signs in the way a user does: the login page, consent, "手机号登录", the
- * number, "获取验证码" behind the CAPTCHA, the fixed test code and "登录".
- * Ends on the chat screen.
- */
-export async function signInByPhone(page: Page, phone: string, code = '2468') {
+/** From a fresh start: the login page, consent, the phone form, a number, the CAPTCHA and a sent code. */
+export async function requestPhoneCode(page: Page, phone: string) {
   await page.goto('/')
   await page.waitForURL(/#\/pages\/login\/login$/)
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
@@ -135,6 +131,15 @@ export async function signInByPhone(page: Page, phone: string, code = '2468') {
   await page.locator('iframe').waitFor()
   await passCaptchaSlider(page)
   await page.getByText('验证码已发送').waitFor()
+}
+
+/**
+ * Signs in the way a user does: the login page, consent, "手机号登录", the
+ * number, "获取验证码" behind the CAPTCHA, the fixed test code and "登录".
+ * Ends on the chat screen.
+ */
+export async function signInByPhone(page: Page, phone: string, code = '2468') {
+  await requestPhoneCode(page, phone)
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)

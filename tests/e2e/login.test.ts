@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, passCaptchaSlider, watchErrors } from './browser'
+import { launchBrowser, newContext, requestPhoneCode, watchErrors } from './browser'
 
 const baseURL = inject('serviceUrl')
 let browser: Browser
@@ -14,15 +14,7 @@ afterAll(async () => {
 
 /** From a fresh start: the login page, consent, the phone form, a number and a sent code. */
 async function requestCode(page: Page, phone: string) {
-  await page.goto('/')
-  await page.waitForURL(/#\/pages\/login\/login$/)
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
-  await page.getByRole('button', { name: '手机号登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.locator('iframe').waitFor()
-  await passCaptchaSlider(page)
-  await page.getByText('验证码已发送').waitFor()
+  await requestPhoneCode(page, phone)
   await expect.poll(() => page.locator('iframe').count()).toBe(0)
   await page.getByRole('button', { name: '60s后重试' }).or(page.getByRole('button', { name: '59s后重试' })).waitFor()
 }
