@@ -136,15 +136,16 @@ describe('sending', () => {
     state.conversation.continuedMessage = 9
     await client(state).sendQuestion()
     const [s] = sockets
-    expect(s.url).toBe('http://ai.test?token=tok-screen')
+    expect(s.url).toBe('http://ai.test?token=tok-screen&platform=android')
     expect(s.options).toMatchObject({
       path: '/socket.io/',
       transports: ['websocket', 'polling'],
       timeout: 20000,
       forceNew: true,
       extraHeaders: { Authorization: 'Bearer tok-store' },
-      query: { platform: 'android', token: 'tok-screen' },
     })
+    // socket.io-client drops the `query` option once the address has a query of its own
+    expect(s.options).not.toHaveProperty('query')
     expect(s.emitted).toEqual([
       {
         event: 'chat_completion',
@@ -180,7 +181,7 @@ describe('sending', () => {
   it.each(['ios', 'android', 'windows'])('names the platform "android" to the service on a %s device', async (device) => {
     fake.sysInfo.platform = device
     await client(screen()).sendQuestion()
-    expect(sockets[0].options.query.platform).toBe('android')
+    expect(new URL(sockets[0].url).searchParams.get('platform')).toBe('android')
   })
 
   it('asks for sign-in and sends nothing without a token', async () => {
@@ -446,12 +447,29 @@ describe('failures', () => {
     expect(errors()).toEqual(['连接错误:'])
   })
 
-  it('a connection closed without "complete" leaves the answer finished with its text', async () => {
+  it.each(['transport close', 'io server disconnect', 'ping timeout', 'transport error'])(
+    'a connection taken away before "complete" (%s) ends the answer with the interruption notice',
+    async (reason) => {
+      const state = screen({ deep: false })
+      const { s } = await started(state)
+      s.chunk({ content: '部分' })
+      s.fire('disconnect', reason)
+      expect(pending(state)).toMatchObject({ content: '«部分»\n\n【连接被迫中断，请重试。】', isFinished: true, isRunging: false, state: 'failed' })
+      expect(state.stream.answering).toBe(false)
+    },
+  )
+
+  it.each([
+    ['after "complete"', (s: FakeSocket) => s.fire('complete'), '«全部»', 'finished'],
+    ['after a stop', (s: FakeSocket, c: { stop(): void }) => c.stop(), '«全部»', 'stopped'],
+    ['after "error"', (s: FakeSocket) => s.fire('error', new Error('boom')), '«全部»\n\n【网络错误，请稍后重试】', 'failed'],
+  ] as const)('a closing %s adds no interruption notice', async (_label, before, content, endState) => {
     const state = screen({ deep: false })
-    const { s } = await started(state)
-    s.chunk({ content: '部分' })
+    const { c, s } = await started(state)
+    s.chunk({ content: '全部' })
+    before(s, c)
     s.fire('disconnect', 'transport close')
-    expect(pending(state)).toMatchObject({ content: '«部分»', isFinished: true, isRunging: false })
+    expect(pending(state)).toMatchObject({ content, isFinished: true, isRunging: false, state: endState })
     expect(state.stream.answering).toBe(false)
   })
 })

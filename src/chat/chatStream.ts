@@ -78,8 +78,26 @@ export interface ConnectOptions {
   forceNew: boolean
   reconnection: boolean
   extraHeaders: Record<string, string>
-  query: Record<string, string>
 }
+
+/** Every device names itself "android" to the AI service. */
+export const STREAM_PLATFORM = 'android'
+
+/**
+ * The stream's address: the AI service with the token and the platform in
+ * its query. The Socket.IO client reads the query of an address and then
+ * drops its `query` option, so every parameter travels in the address.
+ */
+export function streamAddress(base: string, token: string): string {
+  return `${base}?token=${encodeURIComponent(token)}&platform=${STREAM_PLATFORM}`
+}
+
+/**
+ * Why socket.io-client reports a closing it started itself; any other reason
+ * (the server closed the connection, the transport broke, a ping timed out)
+ * means the connection was taken away.
+ */
+const CLIENT_CLOSE_REASON = 'io client disconnect'
 
 type Listener = (...args: any[]) => void
 
@@ -303,10 +321,17 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
     socket.on('connect_error', guard((err: unknown) => logError(SOURCE, '连接错误:', err)))
     socket.on(
       'disconnect',
-      guard(() => {
-        // every closing ends the answer with whatever text it has
+      guard((reason: unknown) => {
+        if (run.ended) return end(run, run.answer.state as 'finished' | 'stopped' | 'failed')
+        if (run.stopped) {
+          flush(run)
+          return end(run, 'stopped')
+        }
+        // The server or the network closed the connection before "complete":
+        // the answer is cut short and must not read as a finished one.
+        if (reason !== CLIENT_CLOSE_REASON) return fail(run, CONNECTION_FAILED_NOTICE)
         flush(run)
-        end(run, run.ended ? (run.answer.state as 'finished' | 'stopped' | 'failed') : run.stopped ? 'stopped' : 'finished')
+        end(run, 'finished')
       }),
     )
     socket.on(
@@ -476,7 +501,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
 
     try {
       const token = state.token
-      const socket = await connect(`${settings.aiBaseUrl}?token=${encodeURIComponent(token)}`, {
+      const socket = await connect(streamAddress(settings.aiBaseUrl, token), {
         path: STREAM_PATH,
         transports: ['websocket', 'polling'],
         timeout: CONNECT_TIMEOUT_MS,
@@ -484,8 +509,6 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
         // no automatic retry: the notices ask the user to try again
         reconnection: false,
         extraHeaders: { Authorization: `Bearer ${SessionStore.getToken()}` },
-        // an explicit query replaces the address's own, so the token goes in both
-        query: { token, platform: 'android' },
       })
       if (run.retired) {
         socket.close()
