@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createApp, type TavrinService } from '../src/app'
 import type { ServiceConfig } from '../src/config'
+import type { ServiceModule } from '../src/context'
 
 export interface TestService {
   url: string
@@ -17,7 +18,7 @@ export interface TestService {
 }
 
 /** Starts the real service on a free port with a fresh SQLite file. */
-export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startService(overrides: Partial<ServiceConfig> = {}, modules?: ServiceModule[]): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'))
   const logs: string[] = []
   const service = await createApp({
@@ -32,7 +33,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
     downloadSecret: 'test-secret',
     log: (line) => void logs.push(line),
     ...overrides,
-  })
+  }, modules)
   const { url } = await service.listen()
   return {
     url,

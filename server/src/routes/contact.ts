@@ -1,0 +1,60 @@
+import type { ServiceModule } from '../context'
+import { CONTACT_CONTENT_MAX_LENGTH, type ContactCreateBody } from '../../../protocol/types'
+import { ok, refuse } from '../reply'
+
+// Complaints and feedback ("投诉/反馈"): stored with the user, the contact
+// they left, the text and the time; customer service follows up elsewhere.
+// The contact is free text and not checked beyond its length.
+
+export const CONTACT_MAX_LENGTH = 100
+
+export const contactMigrations = [
+  {
+    id: 'contact_001_messages',
+    sql: `
+      CREATE TABLE contact_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        humen TEXT NOT NULL DEFAULT '',
+        contact TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX contact_messages_user ON contact_messages(user_id, created_at);
+    `,
+  },
+]
+
+export const contactModule: ServiceModule = {
+  name: 'contact',
+  migrations: contactMigrations,
+  register({ app, db }) {
+    const insert = db.prepare(
+      'INSERT INTO contact_messages (user_id, humen, contact, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+
+    app.post<{ Body: Partial<ContactCreateBody> }>(
+      '/api/contact/create',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['content'],
+            properties: {
+              humen: { type: 'string', maxLength: 16 },
+              mobile: { type: 'string', maxLength: CONTACT_MAX_LENGTH },
+              content: { type: 'string' },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const content = req.body.content ?? ''
+        if (!content.trim()) return refuse('请描述您遇到的问题', 400)
+        if ([...content].length > CONTACT_CONTENT_MAX_LENGTH) return refuse(`问题描述不能超过${CONTACT_CONTENT_MAX_LENGTH}个字`, 400)
+        const info = insert.run(req.user!.id, req.body.humen ?? '', req.body.mobile ?? '', content, Date.now())
+        return { ...ok({ id: Number(info.lastInsertRowid) }, '提交成功'), msg: '提交成功' }
+      },
+    )
+  },
+}
