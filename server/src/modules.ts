@@ -14,6 +14,7 @@ import { invitationsModule } from './routes/invitations'
 import { collectionsModule } from './routes/collections'
 import { profileModule } from './routes/profile'
 import { contactModule } from './routes/contact'
+import { courseSiteModule } from './routes/courseSite'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule]
