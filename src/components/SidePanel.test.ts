@@ -163,7 +163,8 @@ describe('entry menu', () => {
     ;(document.querySelectorAll('[role="menuitem"]')[0] as HTMLElement).click()
     await flushPromises()
     expect(document.querySelector('[role="menu"]')).toBeNull()
-    const dialog = document.querySelector('[role="dialog"]') as HTMLElement
+    // the open panel is a dialog itself; the prompt is the one drawn over it
+    const dialog = document.querySelector('.custom-modal [role="dialog"]') as HTMLElement
     expect(dialog.querySelector('h2')!.textContent).toBe('重命名')
     const input = dialog.querySelector('input') as HTMLInputElement
     expect(input.placeholder).toBe('今天的问题')

@@ -6,7 +6,13 @@ import { openDialogCount, useDialogFocus } from './useDialogFocus'
 // A popup as the app builds them: a layer teleported to body holding a mask and
 // a dialog panel, shown while `show` is true and closed through `update:show`.
 const Popup = defineComponent({
-  props: { show: Boolean, name: { type: String, default: 'a' }, controls: { type: Number, default: 2 }, initial: String },
+  props: {
+    show: Boolean,
+    name: { type: String, default: 'a' },
+    controls: { type: Number, default: 2 },
+    initial: String,
+    modal: { type: Boolean, default: true },
+  },
   emits: ['update:show'],
   setup(props, { emit, slots }) {
     const panel = ref<HTMLElement | null>(null)
@@ -17,6 +23,7 @@ const Popup = defineComponent({
       layer,
       close: () => emit('update:show', false),
       initialFocus: props.initial === 'panel' ? 'panel' : undefined,
+      modal: props.modal,
     })
     return () =>
       h(Teleport, { to: 'body' }, [
@@ -172,5 +179,23 @@ describe('useDialogFocus', () => {
     outside.removeAttribute('inert')
     outside.focus()
     expect(document.activeElement?.id).toBe('a-0')
+  })
+
+  it('a panel in the page flow takes focus and Escape but traps nothing', async () => {
+    const { show } = page({ modal: false })
+    await openFrom(show)
+    expect(document.activeElement?.id).toBe('a-0')
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0)
+    byId('a-1').focus()
+    expect(key('Tab').defaultPrevented).toBe(false)
+    // focus elsewhere on the page: Escape is not the panel's
+    byId('opener').focus()
+    expect(key('Escape').defaultPrevented).toBe(false)
+    expect(show.value).toBe(true)
+    byId('a-1').focus()
+    key('Escape')
+    await nextTick()
+    expect(show.value).toBe(false)
+    expect(document.activeElement?.id).toBe('opener')
   })
 })

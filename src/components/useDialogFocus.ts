@@ -1,4 +1,4 @@
-/* global HTMLElement, Element, KeyboardEvent, FocusEvent */
+/* global HTMLElement, Element, KeyboardEvent, FocusEvent, window */
 import { nextTick, onScopeDispose, toValue, watch, type MaybeRefOrGetter } from 'vue'
 
 // Keyboard and screen-reader behaviour shared by every popup, sheet and side
@@ -19,13 +19,17 @@ export interface DialogFocusOptions {
   close?: () => void
   /** where focus lands on open: 'first' focusable control (default), the 'panel' itself, or an element */
   initialFocus?: 'first' | 'panel' | (() => HTMLElement | null | undefined)
+  /** false for a panel shown in the page's flow: no trap, nothing inert, Escape only while focus is inside */
+  modal?: boolean
 }
 
 interface OpenDialog {
-  panel: HTMLElement
-  layer: HTMLElement
+  /** null until the dialog is drawn; Escape works from the moment it opens */
+  panel: HTMLElement | null
+  layer: HTMLElement | null
   opener: HTMLElement | null
   close?: () => void
+  modal: boolean
 }
 
 const FOCUSABLE = [
@@ -57,16 +61,34 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.tabIndex >= 0 && isShown(el))
 }
 
-/** live regions (toasts, status lines) keep being announced over a dialog */
+/** the UI kit's own overlays: its confirm dialogs and sheets may open over one of ours */
+const KIT_LAYER = '.van-popup,.van-overlay,.van-toast'
+
+/** live regions (toasts, status lines) keep being announced over a dialog, and the kit's layers stay usable */
 function staysLive(el: Element): boolean {
-  return el.matches('script,style,link,template,[aria-live],[role="status"],[role="alert"],.van-toast')
+  return el.matches(`script,style,link,template,[aria-live],[role="status"],[role="alert"],${KIT_LAYER}`) || !!el.querySelector(`:scope > :is(${KIT_LAYER})`)
+}
+
+function topModal(): OpenDialog | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].modal) return stack[i]
+  return undefined
+}
+
+/** the dialog that answers keys: the topmost modal one, or a panel above it that holds focus */
+function keyOwner(): OpenDialog | undefined {
+  const active = document.activeElement
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const entry = stack[i]
+    if (entry.modal || (active && entry.layer?.contains(active))) return entry
+  }
+  return undefined
 }
 
 function applyInert() {
   marked.forEach((el) => el.removeAttribute('inert'))
   marked.clear()
-  const top = stack[stack.length - 1]
-  if (!top || !top.layer.isConnected) return
+  const top = topModal()
+  if (!top?.layer?.isConnected) return
   let node: Element = top.layer
   while (node.parentElement && node !== document.body) {
     for (const sibling of Array.from(node.parentElement.children)) {
@@ -79,7 +101,7 @@ function applyInert() {
 }
 
 function onKeydown(event: KeyboardEvent) {
-  const top = stack[stack.length - 1]
+  const top = keyOwner()
   if (!top || event.defaultPrevented) return
   if (event.key === 'Escape' && !event.isComposing) {
     if (!top.close) return
@@ -88,7 +110,7 @@ function onKeydown(event: KeyboardEvent) {
     top.close()
     return
   }
-  if (event.key !== 'Tab') return
+  if (event.key !== 'Tab' || !top.modal || !top.panel) return
   const items = tabbables(top.panel)
   const active = document.activeElement as HTMLElement | null
   if (items.length === 0) {
@@ -110,16 +132,21 @@ function onKeydown(event: KeyboardEvent) {
 
 function onFocusIn(event: FocusEvent) {
   const top = stack[stack.length - 1]
+  if (!top?.modal) return
   const target = event.target as Element | null
-  if (!top || !target || !top.panel.isConnected || top.layer.contains(target)) return
+  if (!target || !top.panel?.isConnected || top.layer?.contains(target) || target.closest(KIT_LAYER)) return
   // focus escaped the topmost dialog (a click on something left outside): bring it back
   ;(tabbables(top.panel)[0] ?? top.panel).focus({ preventScroll: true })
 }
 
 function listen(on: boolean) {
-  const method = on ? 'addEventListener' : 'removeEventListener'
-  document[method]('keydown', onKeydown, true)
-  document[method]('focusin', onFocusIn, true)
+  if (on) {
+    window.addEventListener('keydown', onKeydown, true)
+    window.addEventListener('focusin', onFocusIn, true)
+  } else {
+    window.removeEventListener('keydown', onKeydown, true)
+    window.removeEventListener('focusin', onFocusIn, true)
+  }
 }
 
 function push(entry: OpenDialog) {
@@ -134,12 +161,12 @@ function remove(entry: OpenDialog) {
   stack.splice(at, 1)
   // a dialog opened from inside this one hands focus back to this one's opener
   for (const other of stack) {
-    if (other.opener && entry.panel.contains(other.opener)) other.opener = entry.opener
+    if (other.opener && entry.panel?.contains(other.opener)) other.opener = entry.opener
   }
   if (stack.length === 0) listen(false)
   applyInert()
   const active = document.activeElement
-  const focusLost = !active || active === document.body || entry.panel.contains(active) || !entry.panel.isConnected
+  const focusLost = !active || active === document.body || !entry.panel?.isConnected || entry.panel.contains(active)
   if (focusLost && at === stack.length && entry.opener?.isConnected) entry.opener.focus({ preventScroll: true })
 }
 
@@ -148,28 +175,51 @@ export function openDialogCount(): number {
   return stack.length
 }
 
+/**
+ * Holds focus in `panel` right away, for dialogs drawn outside a component's
+ * own template (the UI kit's sheets). Returns the release, which hands focus
+ * back to whatever had it before.
+ */
+export function holdDialogFocus(panel: HTMLElement, options: Omit<DialogFocusOptions, 'open' | 'panel' | 'layer'> & { layer?: HTMLElement } = {}): () => void {
+  const active = document.activeElement
+  const entry: OpenDialog = {
+    panel,
+    layer: options.layer ?? panel,
+    opener: active instanceof HTMLElement && active !== document.body ? active : null,
+    close: options.close,
+    modal: options.modal ?? true,
+  }
+  if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1')
+  push(entry)
+  if (!panel.contains(document.activeElement)) focusInitial(panel, options.initialFocus)
+  return () => remove(entry)
+}
+
+function focusInitial(panel: HTMLElement, wanted: DialogFocusOptions['initialFocus'] = 'first') {
+  const target = typeof wanted === 'function' ? wanted() : wanted === 'panel' ? panel : tabbables(panel)[0]
+  ;(target ?? panel).focus({ preventScroll: true })
+}
+
 export function useDialogFocus(options: DialogFocusOptions) {
   let entry: OpenDialog | null = null
-  let opener: HTMLElement | null = null
-  let generation = 0
 
-  async function activate() {
-    const mine = ++generation
+  async function activate(opener: HTMLElement | null) {
+    const mine: OpenDialog = { panel: null, layer: null, opener, close: options.close, modal: options.modal ?? true }
+    entry = mine
+    push(mine)
     await nextTick()
     const panel = toValue(options.panel)
-    if (mine !== generation || !panel || !toValue(options.open)) return
+    if (entry !== mine || !panel) return
     if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1')
-    entry = { panel, layer: toValue(options.layer) ?? panel, opener, close: options.close }
-    push(entry)
+    mine.panel = panel
+    mine.layer = toValue(options.layer) ?? panel
+    applyInert()
     const active = document.activeElement
     if (active && panel.contains(active) && active !== document.body) return
-    const wanted = options.initialFocus ?? 'first'
-    const target = typeof wanted === 'function' ? wanted() : wanted === 'panel' ? panel : tabbables(panel)[0]
-    ;(target ?? panel).focus({ preventScroll: true })
+    focusInitial(panel, options.initialFocus)
   }
 
   function deactivate() {
-    generation++
     if (entry) remove(entry)
     entry = null
   }
@@ -180,8 +230,7 @@ export function useDialogFocus(options: DialogFocusOptions) {
     (open) => {
       if (open) {
         const active = document.activeElement
-        opener = active instanceof HTMLElement && active !== document.body ? active : null
-        void activate()
+        void activate(active instanceof HTMLElement && active !== document.body ? active : null)
       } else {
         deactivate()
       }
