@@ -13,6 +13,7 @@ import type {
   NetworkType,
   OAuthProvider,
   Platform,
+  PosterBoard,
   ShareOutcome,
   ShareRequest,
   ShareSheetItem,
@@ -93,6 +94,10 @@ export interface FakePlatform extends Platform {
   installResult: () => Promise<void>
   restarts: number
   logLines: LogLine[]
+  /** every board handed to the poster painter */
+  posterBoards: PosterBoard[]
+  posterResult: (board: PosterBoard) => Promise<string>
+  releasedPosters: string[]
 }
 
 export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePlatform {
@@ -157,6 +162,9 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     installResult: () => Promise.resolve(),
     restarts: 0,
     logLines: [],
+    posterBoards: [],
+    posterResult: () => Promise.resolve('blob:fake/poster.png'),
+    releasedPosters: [],
 
     ui: {
       toast(options) {
@@ -360,7 +368,15 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     },
 
     poster: {
-      paint: () => Promise.resolve('blob:fake/poster.png'),
+      paint(board) {
+        record('poster', 'paint', board)
+        fake.posterBoards.push(board)
+        return fake.posterResult(board)
+      },
+      release(path) {
+        record('poster', 'release', path)
+        fake.releasedPosters.push(path)
+      },
     },
 
     logger: {

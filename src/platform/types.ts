@@ -249,13 +249,80 @@ export interface HttpFacility {
   request(req: HttpRequest): Promise<HttpResponse>
 }
 
-export interface PosterElement {
-  type: 'image' | 'text' | 'rect' | 'qrcode'
-  [key: string]: unknown
+/** A plain colour, or a linear gradient from (x0, y0) to (x1, y1) through its stops (offset 0..1). */
+export type PosterFill = string | { x0: number; y0: number; x1: number; y1: number; stops: [number, string][] }
+
+export interface PosterImage {
+  type: 'image'
+  src: string
+  /** painted instead when `src` cannot be loaded */
+  fallbackSrc?: string
+  x: number
+  y: number
+  width: number
+  height: number
+  /** cut to the circle inscribed in the box */
+  circle?: boolean
+  borderWidth?: number
+  borderColor?: string
+}
+
+export interface PosterText {
+  type: 'text'
+  text: string
+  /** the left edge, the centre or the right edge of the line, by `align` */
+  x: number
+  /** the top of the first line */
+  y: number
+  fontSize: number
+  color: string
+  bold?: boolean
+  align?: 'left' | 'center' | 'right'
+  /** wraps at this width; the last allowed line ends in "…" when the text goes on */
+  maxWidth?: number
+  maxLines?: number
+  /** line distance; 1.4 × the font size when absent */
+  lineHeight?: number
+}
+
+export interface PosterRect {
+  type: 'rect'
+  x: number
+  y: number
+  width: number
+  height: number
+  color: string
+  radius?: number
+  shadow?: { color: string; blur: number; offsetX?: number; offsetY?: number }
+}
+
+export interface PosterQrCode {
+  type: 'qrcode'
+  /** the encoded text */
+  text: string
+  x: number
+  y: number
+  /** the side of the square, quiet zone included */
+  size: number
+  color?: string
+  background?: string
+}
+
+export type PosterElement = PosterImage | PosterText | PosterRect | PosterQrCode
+
+/** A drawing in picture pixels, painted in order over the background. */
+export interface PosterBoard {
+  width: number
+  height: number
+  background: PosterFill
+  elements: PosterElement[]
 }
 
 export interface PosterFacility {
-  paint(board: { width: number; height: number; background?: string; elements: PosterElement[] }): Promise<string>
+  /** paints the board off screen; resolves with the path of the picture file (a PNG), rejects when painting fails */
+  paint(board: PosterBoard): Promise<string>
+  /** gives up a painted picture that is no longer shown */
+  release(path: string): void
 }
 
 export type LogLevel = 'log' | 'error'

@@ -4,6 +4,7 @@ import { hashToken, profileOf, type UserRow } from '../auth'
 import { consumeCaptchaResult } from '../captcha/store'
 import { ok, refuse } from '../reply'
 import { CHECK_TEXTS, createSmsCodes, isMainlandMobile, smsMigrations } from '../sms'
+import { createInvitations } from './invitations'
 
 // The account service: text-message codes behind the CAPTCHA, phone sign-in,
 // phone binding, and the WeChat and Apple sign-ins, which answer a refusal
@@ -50,6 +51,7 @@ export const accountModule: ServiceModule = {
     const releaseDeleted = db.prepare('UPDATE users SET mobile = NULL WHERE mobile = ? AND deleted_at IS NOT NULL')
     const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?')
     const dropToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?')
+    const invitations = createInvitations(db)
 
     /** Checks the number and the code; the refusal to answer, or null when both pass. */
     function refusalFor(body: CodeBody) {
@@ -110,8 +112,14 @@ export const accountModule: ServiceModule = {
         if (refusal) return refusal
         let user = activeByMobile.get(body.mobile) as UserRow | undefined
         if (!user) {
-          releaseDeleted.run(body.mobile)
-          user = auth.createUser({ mobile: body.mobile, inviterCode: (body.inviter_code ?? '').trim() })
+          // only a sign-up records an inviter; an existing user's sign-in never does
+          const inviterCode = (body.inviter_code ?? '').trim()
+          user = db.transaction(() => {
+            releaseDeleted.run(body.mobile)
+            const created = auth.createUser({ mobile: body.mobile, inviterCode })
+            invitations.recordNewUser(created.id, inviterCode)
+            return created
+          })()
         }
         return ok({ User_Token: auth.issueToken(user.id), ...profileOf(user) }, '登录成功')
       },

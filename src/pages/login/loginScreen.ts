@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { platform, log } from '@/platform'
-import { SessionStore } from '@/utils/sessionStore'
+import { SessionStore, STORE_KEYS } from '@/utils/sessionStore'
 import { LoginService, isAppleSignInAvailable, isWechatAvailable } from '@/utils/login'
 import { CodeRequestFlow, createCodeRequestState, mergeTaps, type CodeRequestState } from '@/utils/codeRequestFlow'
 
@@ -20,6 +20,17 @@ export interface LoginScreenState extends CodeRequestState {
   wechatAvailable: boolean
   appleAvailable: boolean
   openDocument: LoginDocument
+}
+
+/**
+ * An invite link opens this page with `inviterCode`: a non-empty value is
+ * kept under "ignoredInviteCode", where the next sign-in takes its invite code from.
+ */
+export function keepInviteCode(options: Record<string, unknown> | undefined): void {
+  const raw = options?.inviterCode
+  const value = Array.isArray(raw) ? raw[0] : raw
+  const code = typeof value === 'string' ? value.trim() : ''
+  if (code) SessionStore.set(STORE_KEYS.ignoredInviteCode, code)
 }
 
 export function createLoginScreen() {
