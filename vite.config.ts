@@ -4,6 +4,10 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 
+// The dev server hands service paths to a running companion service: TAVRIN_SERVICE_URL when set,
+// else the one `npm start` runs on this machine at PORT (8080 by default).
+const serviceUrl = process.env.TAVRIN_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}`
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
@@ -15,12 +19,12 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 900 },
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/appApi': 'http://127.0.0.1:8080',
-      '/wapApi': 'http://127.0.0.1:8080',
-      '/pcApi': 'http://127.0.0.1:8080',
-      '/files': 'http://127.0.0.1:8080',
-      '/socket.io': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/api': serviceUrl,
+      '/appApi': serviceUrl,
+      '/wapApi': serviceUrl,
+      '/pcApi': serviceUrl,
+      '/files': serviceUrl,
+      '/socket.io': { target: serviceUrl, ws: true },
     },
   },
 })

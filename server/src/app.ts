@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCompress from '@fastify/compress'
 import { Server as SocketServer } from 'socket.io'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -57,13 +58,23 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
     return reply.code(500).send(refuse('服务器内部错误', 500))
   })
 
+  // Text replies (JSON, HTML, scripts, styles) go out compressed; registered before every route so
+  // the static files are covered too.
+  await app.register(fastifyCompress, { global: true })
+
   app.get('/healthz', async () => ({ ok: true }))
 
   const ctx: ServiceContext = { app, io, db, auth, config, onClose: (fn) => void closers.push(fn) }
   for (const m of modules) await m.register(ctx)
 
   if (config.distDir && fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, prefix: '/', index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('Cache-Control', cacheControlFor(filePath)),
+    })
   }
 
   app.setNotFoundHandler((req, reply) => reply.code(404).send(refuse('接口不存在', 404)))
@@ -87,4 +98,14 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
       db.close()
     },
   }
+}
+
+/**
+ * Files under assets/ carry a content hash in their names, so a browser may keep them for good;
+ * everything else (index.html, the service worker, the manifest) names the current build and is
+ * checked with the service on every use.
+ */
+function cacheControlFor(filePath: string): string {
+  const name = filePath.split(/[\\/]/).slice(-2)
+  return name[0] === 'assets' && /-[\w-]{8,}\.\w+$/.test(name[1]) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
