@@ -141,12 +141,23 @@ describe('feedback', () => {
     [{ humen: 'HR', mobile: 'wx_abc', content: '字'.repeat(501) }, 400],
     [{ humen: 'HR', mobile: 'wx_abc', content: '   ' }, 400],
     [{ humen: 'HR', mobile: 'wx_abc' }, 400],
-  ])('%j answers %i and is stored only then', async (body, code) => {
+  ] as [{ humen: string; mobile: string; content?: string }, number][])('%j answers %i and is stored only then', async (body, code) => {
     const me = svc.seedUser()
     const res = await post(me.token, '/api/contact/create', body)
     expect(res.body.code).toBe(code)
     const rows = db().prepare('SELECT humen, contact, content FROM contact_messages WHERE user_id = ?').all(me.id)
     expect(rows).toEqual(code === 200 ? [{ humen: 'HR', contact: body.mobile, content: body.content }] : [])
+  })
+})
+
+describe('feedback from the login screen', () => {
+  it('is stored without a user when no token is sent; a stale token is refused as everywhere', async () => {
+    const anonymous = await svc.call('/api/contact/create', { body: { humen: 'HR', mobile: '13700000000', content: '登录不了' } })
+    expect(anonymous.body.code).toBe(200)
+    const row = db().prepare('SELECT user_id, contact, content FROM contact_messages WHERE id = ?').get(anonymous.body.data.id)
+    expect(row).toEqual({ user_id: null, contact: '13700000000', content: '登录不了' })
+    const stale = await svc.call('/api/contact/create', { token: 'not-a-token', body: { humen: 'HR', mobile: '', content: '问题' } })
+    expect(stale.status).toBe(401)
   })
 })
 
