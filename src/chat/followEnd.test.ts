@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { ChatMessage } from './types'
-import { followAllowed, nearEnd, useFollowEnd } from './followEnd'
+import { followAllowed, latestButtonShown, nearEnd, useFollowEnd } from './followEnd'
 
 afterEach(() => vi.useRealTimers())
 
@@ -31,6 +31,21 @@ describe('follow conditions', () => {
     [0, 500, 600, true],
   ])('offset %s of %s with %s visible keeps following: %s', (top, height, visible, expected) => {
     expect(nearEnd(top, height, visible)).toBe(expected)
+  })
+})
+
+describe('the "back to the latest" button', () => {
+  const live = [answer('s1')]
+  const base = { atEnd: false, autoFollow: true, answering: true, displayed: live, live }
+  it.each([
+    ['away from the end of a followed answer (between two follows)', {}, false],
+    ['scrolled up from a streaming answer', { autoFollow: false }, true],
+    ['at the end after scrolling up', { autoFollow: false, atEnd: true }, false],
+    ['a finished conversation scrolled up', { answering: false }, true],
+    ['a finished conversation at its end', { answering: false, atEnd: true }, false],
+    ['another session shown while an answer streams', { displayed: [answer('s0')] }, true],
+  ])('%s → %s', (_name, over, expected) => {
+    expect(latestButtonShown({ ...base, ...over })).toBe(expected)
   })
 })
 
@@ -96,6 +111,15 @@ describe('useFollowEnd', () => {
     el.scrollTop = 0
     follow.onScroll({ target: el } as unknown as Event)
     expect(state.autoFollow).toBe(true)
+  })
+
+  it('resuming from a scrolled-up answer follows again and goes to the end', async () => {
+    const { el, state, follow } = setup()
+    el.scrollTop = 300
+    follow.onScroll({ target: el } as unknown as Event)
+    expect([state.autoFollow, follow.atEnd.value, follow.showLatest.value]).toEqual([false, false, true])
+    await follow.resume()
+    expect([state.autoFollow, el.scrollTop, follow.atEnd.value, follow.showLatest.value]).toEqual([true, 2000, true, false])
   })
 
   it('on iOS raises the position by 1 and lowers it again 10 ms later', async () => {

@@ -1,4 +1,4 @@
-import { getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
+import { computed, getCurrentScope, nextTick, onScopeDispose, ref, type Ref } from 'vue'
 import type { ChatMessage } from './types'
 
 // Keeps the message list at its end while an answer grows: at most one
@@ -34,6 +34,20 @@ export function nearEnd(scrollTop: number, scrollHeight: number, visibleHeight: 
   return scrollHeight - scrollTop <= visibleHeight + slack
 }
 
+export interface LatestButtonConditions extends Omit<FollowConditions, 'throttled'> {
+  /** the list is within the follow slack of its end */
+  atEnd: boolean
+}
+
+/**
+ * The "back to the latest" button shows while the list is away from its end
+ * and nothing is carrying it there: no answer on display is being followed
+ * (the user scrolled up from it, it ended, or another session is shown).
+ */
+export function latestButtonShown({ atEnd, ...follow }: LatestButtonConditions): boolean {
+  return !atEnd && !followAllowed({ ...follow, throttled: false })
+}
+
 export interface FollowEndOptions {
   answering(): boolean
   autoFollow(): boolean
@@ -55,6 +69,8 @@ export interface FollowEndOptions {
  */
 export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowEndOptions) {
   const position = ref(0)
+  /** whether the list is at its end, as last measured */
+  const atEnd = ref(true)
   const nextRender = options.nextRender ?? (() => nextTick())
   let throttle: ReturnType<typeof setTimeout> | null = null
   let nudge: ReturnType<typeof setTimeout> | null = null
@@ -72,6 +88,8 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     if (stopped || !el) return
     const height = (options.content?.value ?? el).scrollHeight
     applyPosition(height)
+    // the entries' height is past the end, so the list is there now; the scroll event that follows confirms it
+    atEnd.value = true
     if (options.ios) {
       applyPosition(height + 1)
       if (nudge !== null) clearTimeout(nudge)
@@ -97,10 +115,50 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   }
 
   function onScroll(event?: Event) {
-    if (!options.answering()) return
     const el = (event?.target as HTMLElement | null) ?? scroller.value
     if (!el) return
-    options.setAutoFollow(nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight))
+    const near = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight)
+    atEnd.value = near
+    // following is decided only while an answer is generated
+    if (options.answering()) options.setAutoFollow(near)
+  }
+
+  /** Measures whether the list is at its end (after its content changed size). */
+  function measureEnd() {
+    const el = scroller.value
+    if (el) atEnd.value = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight)
+  }
+
+  const showLatest = computed(() =>
+    latestButtonShown({
+      atEnd: atEnd.value,
+      autoFollow: options.autoFollow(),
+      answering: options.answering(),
+      displayed: options.displayed(),
+      live: options.live(),
+    }),
+  )
+
+  /**
+   * An answer that was being followed has ended: its extras (notice, action
+   * row) grew the list once more after the last follow, so go to the end
+   * once more. One the user scrolled away from stays where it is.
+   */
+  function settle(): void {
+    const allowed = followAllowed({
+      throttled: false,
+      autoFollow: options.autoFollow(),
+      answering: true,
+      displayed: options.displayed(),
+      live: options.live(),
+    })
+    if (allowed && !stopped) void scrollToEnd()
+  }
+
+  /** The user asks for the latest: follow again and go to the end now. */
+  async function resume(): Promise<void> {
+    options.setAutoFollow(true)
+    await scrollToEnd()
   }
 
   /** Reads the list's actual offset back, so the kept position matches what the user scrolled to. */
@@ -118,7 +176,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   }
   if (getCurrentScope()) onScopeDispose(stop)
 
-  return { position, follow, scrollToEnd, onScroll, syncPosition, stop }
+  return { position, atEnd, showLatest, follow, settle, scrollToEnd, resume, onScroll, measureEnd, syncPosition, stop }
 }
 
 export type FollowEnd = ReturnType<typeof useFollowEnd>

@@ -190,10 +190,98 @@ describe('following the end', () => {
     expect(w.emitted('update:autoFollow')).toEqual([[false]])
 
     await new Promise((r) => setTimeout(r, 60))
+    // another session put on display opens at its latest exchange ...
     await w.setProps({ messages: [question(), answer({ session_id: undefined })], autoFollow: true })
+    await flushPromises()
+    expect(top).toBe(1800)
+    // ... and the stream's deltas leave it where the user scrolled it
     top = 0
     expect(exposed.follow()).toBe(false)
     await flushPromises()
     expect(top).toBe(0)
+  })
+
+  function measured(w: ReturnType<typeof list>) {
+    const el = w.element as HTMLElement
+    const box = { top: 0 }
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => box.top, set: (v: number) => (box.top = Math.min(v, 1320)) })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1920 })
+    Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', { configurable: true, get: () => 1800 })
+    return box
+  }
+  const latest = (w: ReturnType<typeof list>) => w.find('button[aria-label="回到最新"]')
+
+  it('offers the latest once scrolled away from a followed answer; a tap goes to the end and follows again', async () => {
+    const live: ChatMessage[] = [question(), answer({ isFinished: false, isRunging: true, session_id: 's1' })]
+    const w = list(live, { live, answering: true, autoFollow: true })
+    const box = measured(w)
+    await flushPromises()
+    expect(latest(w).exists()).toBe(false)
+
+    box.top = 900
+    await w.trigger('scroll')
+    expect(w.emitted('update:autoFollow')).toEqual([[false]])
+    await w.setProps({ autoFollow: false })
+    expect(latest(w).exists()).toBe(true)
+
+    await latest(w).trigger('click')
+    await flushPromises()
+    expect(box.top).toBe(1320)
+    expect(w.emitted('update:autoFollow')).toEqual([[false], [true]])
+    await w.setProps({ autoFollow: true })
+    expect(latest(w).exists()).toBe(false)
+  })
+
+  it('offers the latest on a finished conversation scrolled up, and not at its end', async () => {
+    const w = list([question(), answer(), question(), answer()], { answering: false })
+    const box = measured(w)
+    await flushPromises()
+    box.top = 200
+    await w.trigger('scroll')
+    expect(latest(w).exists()).toBe(true)
+    box.top = 1300
+    await w.trigger('scroll')
+    expect(latest(w).exists()).toBe(false)
+  })
+})
+
+describe('code blocks', () => {
+  const block = (code: string, lang = 'python') => `<pre class="hljs"><code class="language-${lang}">${code}</code></pre>`
+  const CODE = '<span class="hljs-keyword">def</span> f():\n    <span class="hljs-keyword">return</span> 1'
+
+  it('gives each block of a finished answer one copy button and its language, which a re-render does not duplicate', async () => {
+    const a = answer({ content: `<p>示例：</p>${block(CODE)}<p>其次：</p>${block('x = 1', 'js')}` })
+    const w = list([question(), a])
+    await flushPromises()
+    const bars = () => w.findAll('.message pre.hljs').map((pre) => [pre.findAll('.code-block__lang').map((l) => l.text()), pre.findAll('button[aria-label="复制代码"]').length])
+    expect(bars()).toEqual([[['python'], 1], [['js'], 1]])
+    await w.setProps({ workflowPanel: true })
+    expect(bars()).toEqual([[['python'], 1], [['js'], 1]])
+    // new content replaces the HTML: its blocks get their controls afresh
+    await w.setProps({ messages: [question(), { ...a, content: `${block('y = 2', 'go')}` }] })
+    await flushPromises()
+    expect(bars()).toEqual([[['go'], 1]])
+  })
+
+  it('copies the code text only, with the toast', async () => {
+    const w = list([question(), answer({ content: block(CODE) })])
+    await flushPromises()
+    await w.get('button[aria-label="复制代码"]').trigger('click')
+    await flushPromises()
+    expect(fake.clipboardText).toBe('def f():\n    return 1')
+    expect(fake.toasts.map((t) => t.title)).toEqual(['已复制到剪贴板'])
+  })
+
+  it('waits with the block a streaming answer is still writing, and leaves unlabelled blocks without a language', async () => {
+    const running = answer({ isFinished: false, isRunging: true, content: `<pre class="hljs"><code>a = 1</code></pre><p>接着：</p>${block('b = 2')}` })
+    const w = list([question(), running])
+    await flushPromises()
+    const pres = w.findAll('.message pre.hljs')
+    expect(pres.map((p) => p.find('button[aria-label="复制代码"]').exists())).toEqual([true, false])
+    expect(pres[0].find('.code-block__lang').exists()).toBe(false)
+    await w.setProps({ messages: [question(), { ...running, isFinished: true, isRunging: false }] })
+    await flushPromises()
+    expect(w.findAll('.message button[aria-label="复制代码"]')).toHaveLength(2)
   })
 })
