@@ -87,8 +87,8 @@ export function inviteLinkFor(user: Partial<UserInfo>, base: string = settings.a
 // ── the poster board, in units of the 750-wide phone screen ────────────────
 export const POSTER_WIDTH = 780
 export const POSTER_HEIGHT = 1180
-const CARD = { x: 35, y: 164, width: 710, height: 836 }
-const QR = { x: CARD.x + CARD.width - 30 - 230, y: 730, size: 230 }
+const CARD = { x: 35, y: 164, width: 710, height: 906 }
+const QR = { x: CARD.x + CARD.width - 30 - 230, y: 790, size: 230 }
 const LEFT = { x: 65, width: 395 }
 export const POSTER_BULLETS = [
   '一键生成规章制度，可下载Word版',
@@ -114,23 +114,23 @@ export const POSTER_QR_BOX = { ...QR }
 export function buildPosterBoard(user: Partial<UserInfo>, link: string, website: string = settings.websiteUrl): PosterBoard {
   const centre = CARD.x + CARD.width / 2
   const leftCentre = LEFT.x + LEFT.width / 2
-  const bulletTop = 312
-  const bulletStep = 60
+  const bulletTop = 326
+  const bulletStep = 66
   const elements: PosterElement[] = [
     { type: 'image', src: user.avatar || DEFAULT_AVATAR, fallbackSrc: DEFAULT_AVATAR, x: 35, y: 50, width: 84, height: 84, circle: true, borderWidth: 2, borderColor: '#ffffff' },
     { type: 'text', text: user.nickname || DEFAULT_NICKNAME, x: 139, y: 56, fontSize: 32, bold: true, color: '#ffffff', maxWidth: 600, maxLines: 1 },
     { type: 'text', text: 'Tavrin人力资源AI工具', x: 139, y: 102, fontSize: 24, color: '#ffffff' },
     { type: 'rect', ...CARD, color: '#ffffff', radius: 20, shadow: { color: 'rgba(30, 20, 70, 0.25)', blur: 24, offsetY: 8 } },
-    { type: 'text', text: '精准的专业问答，聚焦人力资源视角', x: centre, y: 214, fontSize: 32, bold: true, color: POSTER_COLOURS.text, align: 'center' },
-    { type: 'rect', x: 65, y: 280, width: 650, height: 330, color: POSTER_COLOURS.box, radius: 12 },
+    { type: 'text', text: '精准的专业问答，聚焦人力资源视角', x: centre, y: 220, fontSize: 32, bold: true, color: POSTER_COLOURS.text, align: 'center' },
+    { type: 'rect', x: 65, y: 290, width: 650, height: 362, color: POSTER_COLOURS.box, radius: 12 },
     ...POSTER_BULLETS.flatMap((text, i): PosterElement[] => [
       { type: 'text', text: '•', x: 92, y: bulletTop + i * bulletStep, fontSize: 26, bold: true, color: POSTER_COLOURS.bullet },
       { type: 'text', text, x: 120, y: bulletTop + i * bulletStep, fontSize: 26, color: POSTER_COLOURS.text },
     ]),
-    { type: 'text', text: 'HR自己的DeepSeek，一键生成工作成果', x: centre, y: 650, fontSize: 35, color: POSTER_COLOURS.red, align: 'center' },
-    { type: 'text', text: '智能AI助手，为您提供24小时专业服务，让工作更轻松。', x: LEFT.x, y: 742, fontSize: 28, color: POSTER_COLOURS.text, maxWidth: LEFT.width, maxLines: 2, lineHeight: 40 },
-    { type: 'text', text: `官网地址：${website}`, x: leftCentre, y: 840, fontSize: 28, color: POSTER_COLOURS.red, align: 'center', maxWidth: LEFT.width, maxLines: 2, lineHeight: 36 },
-    { type: 'text', text: '扫描二维码，立即免费使用', x: leftCentre, y: 926, fontSize: 24, color: POSTER_COLOURS.blue, align: 'center' },
+    { type: 'text', text: 'HR自己的DeepSeek，一键生成工作成果', x: centre, y: 700, fontSize: 35, color: POSTER_COLOURS.red, align: 'center' },
+    { type: 'text', text: '智能AI助手，为您提供24小时专业服务，让工作更轻松。', x: LEFT.x, y: 800, fontSize: 28, color: POSTER_COLOURS.text, maxWidth: LEFT.width, maxLines: 2, lineHeight: 40 },
+    { type: 'text', text: `官网地址：${website}`, x: leftCentre, y: 900, fontSize: 28, color: POSTER_COLOURS.red, align: 'center', maxWidth: LEFT.width, maxLines: 2, lineHeight: 36 },
+    { type: 'text', text: '扫描二维码，立即免费使用', x: leftCentre, y: 990, fontSize: 24, color: POSTER_COLOURS.blue, align: 'center' },
     { type: 'qrcode', text: link, x: QR.x, y: QR.y, size: QR.size, color: '#000000', background: '#ffffff' },
   ]
   return {

@@ -120,10 +120,13 @@ export async function passCaptchaSlider(page: Page) {
   await page.mouse.up()
 }
 
-/** From a fresh start: the login page, consent, the phone form, a number, the CAPTCHA and a sent code. */
-export async function requestPhoneCode(page: Page, phone: string) {
-  await page.goto('/')
-  await page.waitForURL(/#\/pages\/login\/login$/)
+/**
+ * From a fresh start: the login page, consent, the phone form, a number, the CAPTCHA and a sent code.
+ * `start` is where the browser opens: the app's root, or a link to the login page such as an invite link.
+ */
+export async function requestPhoneCode(page: Page, phone: string, start = '/') {
+  await page.goto(start)
+  await page.waitForURL(/#\/pages\/login\/login(\?.*)?$/)
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
   await page.getByRole('button', { name: '手机号登录' }).click()
   await page.getByPlaceholder('请输入手机号').fill(phone)
@@ -138,8 +141,8 @@ export async function requestPhoneCode(page: Page, phone: string) {
  * number, "获取验证码" behind the CAPTCHA, the fixed test code and "登录".
  * Ends on the chat screen.
  */
-export async function signInByPhone(page: Page, phone: string, code = '2468') {
-  await requestPhoneCode(page, phone)
+export async function signInByPhone(page: Page, phone: string, code = '2468', start = '/') {
+  await requestPhoneCode(page, phone, start)
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
