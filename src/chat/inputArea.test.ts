@@ -3,6 +3,7 @@ import type { SystemInfo } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import {
   chipIndentRem,
+  chipPlacement,
   chipText,
   createKeyboardAvoidance,
   deviceAllowance,
@@ -55,6 +56,19 @@ describe('feature chip', () => {
     ['a'.repeat(40), 12.5],
   ])('"%s" indents by %s rem', (text, rem) => {
     expect(chipIndentRem(text)).toBe(rem)
+  })
+})
+
+describe('chip over scrolled text', () => {
+  it.each([
+    ['text at rest', 0, '', { shown: true, top: 2 }],
+    ['scrolled by 10 px: the chip moves up with the first line', 10, '', { shown: true, top: -8 }],
+    ['scrolled by exactly 18 px', 18, '', { shown: true, top: -16 }],
+    ['scrolled past 18 px: out of the way', 19, '', { shown: false, top: -17 }],
+    ['unmeasured, three lines', null, 'a\nb\nc', { shown: true, top: 2 }],
+    ['unmeasured, four lines', undefined, 'a\nb\nc\nd', { shown: false, top: 2 }],
+  ])('%s', (_name, offset, text, expected) => {
+    expect(chipPlacement(offset, text, 2)).toEqual(expected)
   })
 })
 

@@ -55,6 +55,29 @@ export function chipIndentRem(text: string): number {
   return Math.min(CHIP_MAX_REM, Math.round(width * 10000) / 10000)
 }
 
+/** Once the text has scrolled further than this, the chip is out of the way. */
+export const CHIP_HIDE_OFFSET_PX = 18
+const CHIP_MAX_LINES_UNMEASURED = 3
+
+export interface ChipPlacement {
+  shown: boolean
+  /** px from the top of the text field */
+  top: number
+}
+
+/**
+ * The chip rides with the first line of the text: when the text scrolls by
+ * `offset` px its top moves up as much, and once the offset passes 18 px it
+ * hides, so scrolled text never runs under it. Without a measured offset it
+ * stays at rest while the text has at most 3 lines.
+ */
+export function chipPlacement(offset: number | null | undefined, text: string, restTop: number): ChipPlacement {
+  if (typeof offset !== 'number' || !Number.isFinite(offset)) {
+    return { shown: text.split('\n').length <= CHIP_MAX_LINES_UNMEASURED, top: restTop }
+  }
+  return { shown: offset <= CHIP_HIDE_OFFSET_PX, top: restTop - offset }
+}
+
 const IPHONE_NOTCHED = ['X', '11', '12', '13', '14', '15']
 
 /** Extra lift per device family so the area clears the keyboard's top edge. */

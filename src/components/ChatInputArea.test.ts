@@ -67,6 +67,25 @@ describe('box', () => {
     expect(box.attributes('placeholder')).toBe('请输入制度要求')
   })
 
+  it('moves the chip up with the scrolled text and hides it once the text scrolled past it', async () => {
+    const w = area({ modelValue: '第一行', feature: { id: 2, lable_name: '制度' } })
+    const box = w.get('textarea').element as HTMLTextAreaElement
+    const chip = () => w.get('.chat-input-area__chip').element as HTMLElement
+    let top = 0
+    Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+    top = 12
+    await w.get('textarea').trigger('scroll')
+    expect([chip().style.top, chip().style.display]).toEqual(['-10px', ''])
+    // typing more lines scrolls the box to the caret: the chip steps aside
+    top = 60
+    await w.setProps({ modelValue: '第一行\n二\n三\n四\n五\n六' })
+    await flushPromises()
+    expect(chip().style.display).toBe('none')
+    top = 0
+    await w.get('textarea').trigger('scroll')
+    expect([chip().style.top, chip().style.display]).toEqual(['2px', ''])
+  })
+
   it('without a tool has no chip and the switches decide the placeholder', () => {
     const w = area({ modelValue: '', deep: false, web: true })
     expect(w.find('.chat-input-area__chip').exists()).toBe(false)

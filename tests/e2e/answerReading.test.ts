@@ -209,6 +209,42 @@ describe('answers on the phone', () => {
     await context.close()
   })
 
+  it('keeps the tool chip off the typed text once the question runs to many lines', async () => {
+    const { context, page, errors } = await openChat()
+    const chip = page.locator('.chat-input-area__chip')
+    expect(await chip.textContent()).toBe('通用问答')
+    await input(page).click()
+    for (let i = 1; i <= 8; i++) {
+      await page.keyboard.type(`第${i}行：员工请假的审批流程`)
+      if (i < 8) await page.keyboard.press('Shift+Enter')
+    }
+    /** Whether the chip is drawn over the first line of text visible in the box. */
+    const chipOverFirstLine = () =>
+      page.evaluate(() => {
+        const chipEl = document.querySelector<HTMLElement>('.chat-input-area__chip')!
+        const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入问题"]')!
+        if (chipEl.offsetParent === null) return false
+        const c = chipEl.getBoundingClientRect()
+        const b = box.getBoundingClientRect()
+        const line = { top: b.top, bottom: b.top + parseFloat(getComputedStyle(box).lineHeight) }
+        return c.bottom > line.top && c.top < line.bottom && c.right > b.left && c.left < b.right
+      })
+    const scrolled = await input(page).evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(18)
+    await shot(page, 'chip-many-lines')
+    expect(await chipOverFirstLine()).toBe(false)
+
+    // back at the top of the text the chip is in its place again, in front of the first line
+    await input(page).evaluate((el) => {
+      el.scrollTop = 0
+    })
+    await expect.poll(() => chip.isVisible()).toBe(true)
+    const [c, b] = await Promise.all([chip.boundingBox(), input(page).boundingBox()])
+    expect(Math.abs(c!.y - (b!.y + 2))).toBeLessThanOrEqual(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens a past session at its latest exchange', async () => {
     const { context, page, errors } = await openChat()
     await page.getByRole('button', { name: '深度思考' }).click()
