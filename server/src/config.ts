@@ -17,6 +17,10 @@ export interface ServiceConfig {
   testHooks: boolean
   /** secret that signs short-lived download addresses; random per start when unset */
   downloadSecret: string | null
+  /** the release notes offered with an update (UPDATE_NOTES_FILE; `update-notes.txt` in the data folder when unset) */
+  updateNotesFile?: string
+  /** an app whose version code is below this must update (UPDATE_MIN_VERSION_CODE; 0 when unset) */
+  updateMinVersionCode?: number
   log: (line: string) => void
 }
 
@@ -35,6 +39,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
       : null,
     testHooks: env.TEST_HOOKS === '1',
     downloadSecret: env.DOWNLOAD_SECRET || null,
+    updateNotesFile: env.UPDATE_NOTES_FILE ? path.resolve(root, env.UPDATE_NOTES_FILE) : undefined,
+    updateMinVersionCode: env.UPDATE_MIN_VERSION_CODE ? Number(env.UPDATE_MIN_VERSION_CODE) : undefined,
     log: (line) => console.log(line),
   }
 }

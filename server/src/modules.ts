@@ -15,6 +15,7 @@ import { collectionsModule } from './routes/collections'
 import { profileModule } from './routes/profile'
 import { contactModule } from './routes/contact'
 import { courseSiteModule } from './routes/courseSite'
+import { updateModule } from './routes/update'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule, updateModule]
