@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { PosterQrCode, PosterText } from '@/platform/types'
 import { AI_BASE, scriptServices, type Route, type SeenRequest } from '@/utils/testing/signInServices'
-import { createInvitedList, filterFriends, inviteLinkFor, relativeInviteTime, toInvitedFriend, type InvitedFriend } from './invitedList'
+import { createInvitedList, filterFriends, inviteLinkFor, relativeInviteTime, toInvitedFriend, type InvitedFriend } from './invitedListModel'
 
 let fake: FakePlatform
 let seen: SeenRequest[]
