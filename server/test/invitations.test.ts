@@ -127,6 +127,17 @@ describe('the invitations list', () => {
     expect((await list(a.token)).body.data.items).toEqual([])
   })
 
+  it('loses the rows when the inviter or the friend deletes their account', async () => {
+    const a = svc.seedUser({ mobile: '13900000013' })
+    const b = svc.seedUser({ mobile: '13900000014' })
+    const friendOfA = await signIn(newNumber(), a.uname)
+    await signIn(newNumber(), b.uname)
+    expect((await svc.call('/api/usersDelete', { token: friendOfA.User_Token, body: {} })).body.code).toBe(200)
+    expect((await svc.call('/api/usersDelete', { token: b.token, body: {} })).body.code).toBe(200)
+    expect(invitationRows()).toEqual([])
+    expect((await list(a.token)).body.data).toMatchObject({ items: [], total: 0 })
+  })
+
   it('hides a friend whose account was closed', async () => {
     const a = svc.seedUser({ mobile: '13900000012' })
     const friend = await signIn(newNumber(), a.uname)
