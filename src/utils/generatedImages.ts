@@ -1,29 +1,27 @@
-// Pictures the app paints on the device (the invitation poster) live as
-// object URLs until released. Whoever makes one keeps it here, so that
-// "清理缓存" can let go of all of them at once.
+import { platform } from '@/platform'
+
+// Pictures the app paints on the device (the invitation poster) stay with
+// the poster painter until released. Whoever paints one keeps it here, so
+// that "清理缓存" can give all of them up at once.
 
 const kept = new Set<string>()
 
-/** Keeps a generated picture's object URL for a later release; returns it. */
-export function keepGeneratedImage(url: string): string {
-  if (url.startsWith('blob:')) kept.add(url)
-  return url
+/** Keeps a painted picture for a later release; returns it. */
+export function keepGeneratedImage(path: string): string {
+  if (path) kept.add(path)
+  return path
 }
 
 /** Releases one picture that its owner no longer shows. */
-export function releaseGeneratedImage(url: string): void {
-  if (!kept.delete(url)) return
-  URL.revokeObjectURL(url)
+export function releaseGeneratedImage(path: string): void {
+  if (!kept.delete(path)) return
+  platform.poster.release(path)
 }
 
 /** Releases every kept picture; the number released. */
 export function releaseGeneratedImages(): number {
-  const n = kept.size
-  for (const url of kept) URL.revokeObjectURL(url)
+  const all = [...kept]
   kept.clear()
-  return n
-}
-
-export function generatedImageCount(): number {
-  return kept.size
+  for (const path of all) platform.poster.release(path)
+  return all.length
 }
