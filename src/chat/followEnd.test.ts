@@ -113,6 +113,19 @@ describe('useFollowEnd', () => {
     expect(state.autoFollow).toBe(true)
   })
 
+  it.each([
+    ['followed to its end', true, 2000],
+    ['scrolled away from', false, 300],
+  ])('an answer %s settles at the end once more when it finishes: %s', async (_name, following, expected) => {
+    const { el, state, follow } = setup()
+    el.scrollTop = 300
+    state.autoFollow = following
+    state.answering = false
+    follow.settle()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(el.scrollTop).toBe(expected)
+  })
+
   it('resuming from a scrolled-up answer follows again and goes to the end', async () => {
     const { el, state, follow } = setup()
     el.scrollTop = 300
