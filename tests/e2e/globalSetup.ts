@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     serviceUrl: string
     chromiumPath: string
+    /** the service's data folder: tests read its database to check what was stored */
+    dataDir: string
   }
 }
 
@@ -38,6 +40,7 @@ export default async function setup(project: TestProject) {
   const { url } = await service.listen()
   project.provide('serviceUrl', url)
   project.provide('chromiumPath', chromiumPath)
+  project.provide('dataDir', dataDir)
   return async () => {
     await service.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
