@@ -73,6 +73,12 @@ describe('network monitor', () => {
     expect(fake.toasts).toEqual([{ title: '您的网络不稳定', icon: 'none', duration: 2000 }])
   })
 
+  it.each([401, 426])('a reload step refused with HTTP %s keeps the API client\'s message: no "您的网络不稳定"', async (statusCode) => {
+    const { s } = steps({ fetchProfile: () => Promise.reject({ statusCode, data: { message: '请升级' }, headers: {} }) })
+    expect(await new NetworkMonitor(s).reload()).toBe(false)
+    expect(fake.toasts).toEqual([])
+  })
+
   it('a connected status while already online changes nothing', async () => {
     const { s, order } = steps()
     const monitor = new NetworkMonitor(s)

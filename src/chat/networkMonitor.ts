@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { platform, logError, type NetworkStatus } from '@/platform'
+import { isTransportFailure } from '@/utils/api'
 
 // Watches the device's connection for the phone chat screen: a banner and a
 // toast when the connection drops, a short "restored" banner when it returns,
@@ -124,8 +125,12 @@ export class NetworkMonitor {
       await s.loadMenu()
       await s.refreshToolBar()
       return true
-    } catch {
-      if (!this.stopped) platform.ui.toast({ title: NETWORK_TEXTS.unstable, icon: 'none', duration: UNSTABLE_TOAST_MS })
+    } catch (failure) {
+      // a refusal with an HTTP status (an expired sign-in, a required upgrade)
+      // keeps the API client's own message instead of blaming the network
+      if (!this.stopped && isTransportFailure(failure)) {
+        platform.ui.toast({ title: NETWORK_TEXTS.unstable, icon: 'none', duration: UNSTABLE_TOAST_MS })
+      }
       return false
     }
   }

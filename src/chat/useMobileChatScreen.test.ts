@@ -113,6 +113,23 @@ describe('start-up', () => {
     expect(screen.network).toMatchObject({ online: false, bannerShown: true, bannerKind: 'offline' })
   })
 
+  it.each([
+    [401, { code: 401, message: '登录过期，请重新登录' }, '登录过期，请重新登录', ['/pages/login/login']],
+    [426, { code: 426, message: '当前版本过低，请升级' }, '当前版本过低，请升级', ['/pages/index/index']],
+  ])('a profile fetch answered HTTP %s keeps the API client\'s sign-out and message, with no offline notice', async (statusCode, body, toast, pages) => {
+    const answer = fake.httpHandler
+    fake.httpHandler = (req: HttpRequest) =>
+      new URL(req.url).pathname === '/api/user/profile' ? Promise.resolve({ statusCode, data: body, headers: {} }) : answer(req)
+    const { screen } = screenWith()
+    await screen.startUp()
+    expect(toasts()).toEqual([toast])
+    expect(screen.network).toMatchObject({ online: true, bannerShown: false })
+    expect(fake.store.has('token')).toBe(false)
+    expect(fake.pages).toEqual(pages)
+    // the screen no longer shows the signed-out user's record
+    expect(screen.ui.user).not.toMatchObject({ id: 7 })
+  })
+
   it('the connection coming back after an offline start shows the restore banner, then reloads menu, profile, history and tool bar', async () => {
     fake.network = 'none'
     const { screen, toolBar } = screenWith()

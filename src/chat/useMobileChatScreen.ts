@@ -1,7 +1,7 @@
 import { getCurrentScope, nextTick, onScopeDispose, reactive, watch } from 'vue'
 import { platform, log, logError } from '@/platform'
 import { SessionStore } from '@/utils/sessionStore'
-import { LOGIN_PAGE } from '@/utils/api'
+import { LOGIN_PAGE, isTransportFailure } from '@/utils/api'
 import { LoginService } from '@/utils/login'
 import { MenuManager, type MenuItem } from '@/utils/menuManager'
 import { createHistoryManager, type HistoryEntry } from '@/utils/historyManager'
@@ -351,8 +351,15 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
           }, BIND_PHONE_DELAY_MS)
         } catch (err) {
           logError(SOURCE, TEXTS.startupFailed, err)
-          network.state.online = false
-          network.showOfflineNotice()
+          if (isTransportFailure(err)) {
+            network.state.online = false
+            network.showOfflineNotice()
+          } else {
+            // an expired sign-in (401) or a required upgrade (426): the API
+            // client signed the user out and said so; the screen shows the
+            // signed-out record and keeps that message on screen
+            readUser()
+          }
         }
       }
     } else {

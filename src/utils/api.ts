@@ -27,6 +27,16 @@ export type TransportResponse = HttpResponse | { errMsg: string }
 
 export const LOGIN_PAGE = '/pages/login/login'
 
+/**
+ * Whether a rejected call got no HTTP response at all (network down, time-out,
+ * unreachable host). A rejection that carries an HTTP status (401, 426, 500)
+ * came from a reachable service, and the client already told the user what it
+ * means, so it is no sign of being offline.
+ */
+export function isTransportFailure(failure: unknown): boolean {
+  return !(failure && typeof failure === 'object' && typeof (failure as { statusCode?: unknown }).statusCode === 'number')
+}
+
 function appendQuery(url: string, data: Record<string, unknown>): string {
   const pairs = Object.entries(data)
     .filter(([, v]) => v !== undefined)
