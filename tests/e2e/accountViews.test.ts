@@ -177,6 +177,16 @@ describe('account views on the phone', () => {
       { humen: 'HR', contact: 'wx_lin', content: '导出的文件打不开' },
     ])
 
+    // the cache: our Cache Storage entries go, the session stays
+    await page.evaluate(async () => {
+      await (await caches.open('tavrin-pictures')).put('/static/x.png', new Response('x'))
+      await (await caches.open('someone-else')).put('/static/y.png', new Response('y'))
+    })
+    await settings.locator('.setting__row', { hasText: '清理缓存' }).click()
+    await toast(page, '清理成功').waitFor()
+    expect(await page.evaluate(() => caches.keys())).toEqual(['someone-else'])
+    expect(await page.evaluate(() => !!localStorage.getItem('token') && !!localStorage.getItem('userInfo'))).toBe(true)
+
     // all history
     await settings.locator('.setting__row', { hasText: '删除所有历史对话' }).click()
     await page.getByText('确定要删除所有历史对话吗？此操作不可恢复！').waitFor()
