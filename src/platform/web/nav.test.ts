@@ -73,3 +73,33 @@ describe('web navigation and the browser\'s own back and forward', () => {
     expect(nav.pageCount()).toBe(1)
   })
 })
+
+describe('going back from a page with nothing under it', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0))
+
+  it.each([
+    { name: 'a page opened by its address', start: '/pages/geetest/geetest?type=bad', opened: [] as string[] },
+    { name: 'a page that replaced the only page', start: '/pages/index/index', opened: ['replace:/pages/geetest/geetest'] },
+  ])('$name goes to the entry page and drops what it leaves behind', async ({ start, opened }) => {
+    const Page = { render: () => null }
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: Page }] })
+    let relaunched = 0
+    const nav = createWebNav(router, { onRelaunch: () => void relaunched++ })
+    await router.push(start)
+    for (const step of opened) nav.replace(step.slice('replace:'.length))
+    await settle()
+    nav.back()
+    await settle()
+    expect(nav.currentRoute()).toBe('/pages/index/index')
+    expect(nav.pageCount()).toBe(1)
+    expect(relaunched).toBe(1)
+  })
+
+  it('the entry page itself stays where it is', async () => {
+    const { router, nav } = setup()
+    await router.push('/pages/index/index?from=share')
+    nav.back()
+    await settle()
+    expect(nav.currentRoute()).toBe('/pages/index/index?from=share')
+  })
+})

@@ -1,5 +1,8 @@
 import type { Router } from 'vue-router'
 import type { NavFacility } from '../types'
+import { APP_CONFIG } from '@/app/config'
+
+const ENTRY_PAGE = `/${APP_CONFIG.entryPage.replace(/^\//, '')}`
 
 // Hash-routed pages with a page stack of our own, so the sign-in flow can ask
 // how many pages are open. A reload starts a new stack of one page. The
@@ -16,6 +19,11 @@ export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } 
     depth = Math.max(1, depth + info.delta)
   })
   const normalise = (url: string) => (url.startsWith('/') ? url : `/${url}`)
+  const relaunch = (url: string) => {
+    depth = 1
+    // the pages left behind are dropped once the new one is on screen
+    void router.replace(normalise(url)).then(() => hooks.onRelaunch?.())
+  }
   return {
     open(url) {
       depth++
@@ -26,16 +34,18 @@ export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } 
     },
     back(delta = 1) {
       const steps = Math.min(delta, depth - 1)
-      if (steps <= 0) return
+      if (steps <= 0) {
+        // A page opened by its address (or one that replaced the only page)
+        // has nothing under it; its back arrow leads to the entry page instead
+        // of doing nothing.
+        if (router.currentRoute.value.path !== ENTRY_PAGE) relaunch(ENTRY_PAGE)
+        return
+      }
       depth -= steps
       ownBackSteps += steps
       router.go(-steps)
     },
-    relaunch(url) {
-      depth = 1
-      // the pages left behind are dropped once the new one is on screen
-      void router.replace(normalise(url)).then(() => hooks.onRelaunch?.())
-    },
+    relaunch,
     pageCount: () => depth,
     currentRoute: () => router.currentRoute.value.fullPath,
   }
