@@ -3,6 +3,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { PosterQrCode, PosterText } from '@/platform/types'
 import { AI_BASE, scriptServices, type Route, type SeenRequest } from '@/utils/testing/signInServices'
+import { releaseGeneratedImages } from '@/utils/generatedImages'
 import { createInvitedList, filterFriends, inviteLinkFor, relativeInviteTime, toInvitedFriend, type InvitedFriend } from './invitedListModel'
 
 let fake: FakePlatform
@@ -222,12 +223,23 @@ describe('the poster', () => {
     expect(fake.logLines).toContainEqual(expect.objectContaining({ level: 'error', source: 'components/InvitedList', message: line }))
   })
 
-  it('gives the painted picture up when the view closes, also one that arrives later', async () => {
+  it('gives the painted picture up when the cache is cleared or the view closes, also one that arrives later', async () => {
+    // pictures other cases painted and kept
+    releaseGeneratedImages()
     setup(() => ({ code: 200, data: { items: [] } }))
     const list = createInvitedList()
     await list.invite()
+    // "清理缓存" finds the painted poster
+    expect(releaseGeneratedImages()).toBe(1)
+    expect(fake.releasedPosters).toEqual(['blob:fake/poster.png'])
     list.dispose()
     expect(fake.releasedPosters).toEqual(['blob:fake/poster.png'])
+
+    const shown = createInvitedList()
+    await shown.invite()
+    shown.dispose()
+    expect(fake.releasedPosters).toEqual(['blob:fake/poster.png', 'blob:fake/poster.png'])
+    expect(releaseGeneratedImages()).toBe(0)
 
     const held = painting()
     const late = createInvitedList()
@@ -235,7 +247,7 @@ describe('the poster', () => {
     late.dispose()
     held.resolve('blob:late')
     await inviting
-    expect(fake.releasedPosters).toEqual(['blob:fake/poster.png', 'blob:late'])
+    expect(fake.releasedPosters).toEqual(['blob:fake/poster.png', 'blob:fake/poster.png', 'blob:late'])
     expect(late.state.posterImage).toBe('')
   })
 })

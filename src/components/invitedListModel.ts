@@ -5,6 +5,7 @@ import { settings } from '@/app/settings'
 import { ApiClient } from '@/utils/api'
 import { SessionStore } from '@/utils/sessionStore'
 import { saveImageToAlbum } from '@/utils/download'
+import { keepGeneratedImage, releaseGeneratedImage } from '@/utils/generatedImages'
 import { parseLocalDateTime } from '@/utils/historyManager'
 import type { UserInfo } from '@protocol/types'
 import type { InviterListItem, InviterListPage } from '@protocol/invitations'
@@ -239,7 +240,8 @@ export function createInvitedList() {
     try {
       const path = await platform.poster.paint(board)
       if (disposed) platform.poster.release(path)
-      else state.posterImage = path
+      // kept where "清理缓存" finds it
+      else state.posterImage = keepGeneratedImage(path)
     } catch (err) {
       logError(SOURCE, `${TEXTS.paintFailed}:`, err)
       platform.ui.toast({ title: TEXTS.paintFailed, icon: 'none' })
@@ -266,7 +268,7 @@ export function createInvitedList() {
 
   function dispose() {
     disposed = true
-    if (state.posterImage) platform.poster.release(state.posterImage)
+    if (state.posterImage) releaseGeneratedImage(state.posterImage)
     state.posterImage = ''
   }
 
