@@ -5,7 +5,7 @@
 // looping hero video "/static/index.mp4" (H.264 recorded from a canvas in
 // Chromium). The operator replaces them with the real ones.
 // Run: node scripts/make-site-media.mjs
-/* global MediaRecorder, performance, btoa, Buffer, document, requestAnimationFrame */
+/* global MediaRecorder, performance, btoa, Buffer */
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
@@ -32,6 +32,8 @@ const MATERIALS = [
   ['薪酬调研报告', '#8a57e0'],
   ['劳动合同范本', '#d9485f'],
   ['培训计划模板', '#1b8fd1'],
+  ['离职交接清单', '#5c6bc0'],
+  ['岗位说明书', '#00897b'],
 ]
 const PEOPLE = [
   ['林', '#f59e0b'],

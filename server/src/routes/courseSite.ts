@@ -66,6 +66,8 @@ const MATERIALS: [number, string, string, string, string, number, number, string
   [4004, '年度薪酬调研报告模板', '薪酬工具', '', '49.00', 0, 860, '/static/img/material-4.jpg'],
   [4005, '劳动合同范本及附件合集', '合同范本', '', '0.00', 0, 5210, '/static/img/material-5.jpg'],
   [4006, '年度培训计划与预算模板', '培训工具', '', '25.00', 0, 1130, '/static/img/material-6.jpg'],
+  [4007, '离职交接清单与面谈记录表', '员工关系', '', '9.90', 0, 2760, '/static/img/material-7.jpg'],
+  [4008, '全岗位说明书模板（300+岗位）', '组织工具', '', '59.00', 0, 3390, '/static/img/material-8.jpg'],
 ]
 
 function seedSql(): string {
