@@ -91,9 +91,9 @@ describe('useDialogFocus', () => {
     expect(document.activeElement?.id).toBe('a-0')
     expect(key('Tab', true).defaultPrevented).toBe(true)
     expect(document.activeElement?.id).toBe('a-1')
-    // in the middle of the list the browser moves focus itself
     byId('a-0').focus()
-    expect(key('Tab').defaultPrevented).toBe(false)
+    key('Tab')
+    expect(document.activeElement?.id).toBe('a-1')
   })
 
   it('closes on Escape through update:show, lifts inert and gives focus back to the opener', async () => {

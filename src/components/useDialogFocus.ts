@@ -47,6 +47,29 @@ const FOCUSABLE = [
 ].join(',')
 
 const stack: OpenDialog[] = []
+/** recently closed dialogs, for openers that went away with them */
+const closed: OpenDialog[] = []
+const CLOSED_KEPT = 8
+/**
+ * The element that last had focus. A dialog opened after its opener lost
+ * focus (removed with a list that closed first) still knows where it came from.
+ */
+let lastFocus: HTMLElement | null = null
+let tracking = false
+
+function trackFocus() {
+  if (tracking || typeof window === 'undefined') return
+  tracking = true
+  window.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastFocus = event.target
+  }, true)
+}
+
+/** what a dialog opening now was opened from */
+function currentOpener(): HTMLElement | null {
+  const active = document.activeElement
+  return active instanceof HTMLElement && active !== document.body ? active : lastFocus
+}
 /** elements this module made inert (others' inert marks are left alone) */
 const marked = new Set<Element>()
 
@@ -103,6 +126,9 @@ function applyInert() {
 function onKeydown(event: KeyboardEvent) {
   const top = keyOwner()
   if (!top || event.defaultPrevented) return
+  // keys inside one of the kit's own layers that is not on the stack are the kit's
+  const target = event.target instanceof Element ? event.target : null
+  if (target?.closest(KIT_LAYER) && !top.layer?.contains(target)) return
   if (event.key === 'Escape' && !event.isComposing) {
     if (!top.close) return
     event.preventDefault()
@@ -118,16 +144,13 @@ function onKeydown(event: KeyboardEvent) {
     top.panel.focus({ preventScroll: true })
     return
   }
-  const first = items[0]
-  const last = items[items.length - 1]
-  const inside = !!active && top.panel.contains(active) && active !== top.panel
-  if (event.shiftKey && (!inside || active === first)) {
-    event.preventDefault()
-    last.focus()
-  } else if (!event.shiftKey && (!inside || active === last)) {
-    event.preventDefault()
-    first.focus()
-  }
+  // Tab is moved here rather than left to the browser: the browser's own
+  // player controls keep every key, Escape included, once focus is inside
+  // them, so a player stays one stop (Space plays, arrows seek)
+  event.preventDefault()
+  const at = active ? items.indexOf(active) : -1
+  const next = at < 0 ? (event.shiftKey ? items.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + items.length) % items.length
+  items[next].focus()
 }
 
 function onFocusIn(event: FocusEvent) {
@@ -159,6 +182,8 @@ function remove(entry: OpenDialog) {
   const at = stack.indexOf(entry)
   if (at < 0) return
   stack.splice(at, 1)
+  closed.unshift(entry)
+  closed.length = Math.min(closed.length, CLOSED_KEPT)
   // a dialog opened from inside this one hands focus back to this one's opener
   for (const other of stack) {
     if (other.opener && entry.panel?.contains(other.opener)) other.opener = entry.opener
@@ -167,7 +192,44 @@ function remove(entry: OpenDialog) {
   applyInert()
   const active = document.activeElement
   const focusLost = !active || active === document.body || !entry.panel?.isConnected || entry.panel.contains(active)
-  if (focusLost && at === stack.length && entry.opener?.isConnected) entry.opener.focus({ preventScroll: true })
+  if (focusLost && at === stack.length && entry.opener) giveBack(entry.opener, entry.panel)
+}
+
+/**
+ * The opener, or, when it went away with a dialog that has closed since (a
+ * category list that closes as its entry opens a form), whatever opened that one.
+ */
+function liveOpener(opener: HTMLElement | null): HTMLElement | null {
+  for (let hops = 0; opener && !opener.isConnected && hops < CLOSED_KEPT; hops++) {
+    const gone = closed.find((c) => c.panel?.contains(opener!))
+    opener = gone ? gone.opener : null
+  }
+  return opener?.isConnected ? opener : null
+}
+
+/**
+ * Focuses the opener again. The host may show it only in the render that
+ * hides the dialog (a tool bar hidden under its own popup), so a miss is
+ * tried again once that render is done, as long as nobody took focus since.
+ */
+function giveBack(opener: HTMLElement, panel: HTMLElement | null) {
+  const lost = () => {
+    const a = document.activeElement
+    return !a || a === document.body || !!panel?.contains(a)
+  }
+  const attempt = () => {
+    const target = liveOpener(opener)
+    if (!target) return true
+    // a dialog opened meanwhile keeps focus
+    const top = topModal()
+    if (top?.layer && !top.layer.contains(target)) return true
+    if (lost()) target.focus({ preventScroll: true })
+    return document.activeElement === target
+  }
+  if (attempt()) return
+  void nextTick(() => {
+    if (!attempt()) setTimeout(attempt, 50)
+  })
 }
 
 /** the dialogs open right now, bottom first (for tests and diagnostics) */
@@ -181,11 +243,11 @@ export function openDialogCount(): number {
  * back to whatever had it before.
  */
 export function holdDialogFocus(panel: HTMLElement, options: Omit<DialogFocusOptions, 'open' | 'panel' | 'layer'> & { layer?: HTMLElement } = {}): () => void {
-  const active = document.activeElement
+  trackFocus()
   const entry: OpenDialog = {
     panel,
     layer: options.layer ?? panel,
-    opener: active instanceof HTMLElement && active !== document.body ? active : null,
+    opener: currentOpener(),
     close: options.close,
     modal: options.modal ?? true,
   }
@@ -201,6 +263,7 @@ function focusInitial(panel: HTMLElement, wanted: DialogFocusOptions['initialFoc
 }
 
 export function useDialogFocus(options: DialogFocusOptions) {
+  trackFocus()
   let entry: OpenDialog | null = null
 
   async function activate(opener: HTMLElement | null) {
@@ -228,12 +291,8 @@ export function useDialogFocus(options: DialogFocusOptions) {
   watch(
     () => !!toValue(options.open),
     (open) => {
-      if (open) {
-        const active = document.activeElement
-        void activate(active instanceof HTMLElement && active !== document.body ? active : null)
-      } else {
-        deactivate()
-      }
+      if (open) void activate(currentOpener())
+      else deactivate()
     },
     { immediate: true, flush: 'sync' },
   )

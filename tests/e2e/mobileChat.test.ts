@@ -79,7 +79,7 @@ const actionRowInView = (page: Page) =>
     return r.top >= a.top && r.bottom <= a.bottom
   })
 
-const panel = (page: Page) => page.getByRole('complementary', { name: '边栏' })
+const panel = (page: Page) => page.getByRole('dialog', { name: '边栏' })
 
 describe('phone chat screen', () => {
   it('signs in through the login page, answers two questions while following the end, and stops following once scrolled up', async () => {

@@ -64,4 +64,31 @@ describe('web ui facility', () => {
     ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!.click()
     await expect(second).resolves.toEqual({ tapIndex: -1 })
   })
+
+  it.each([
+    ['a confirm dialog', () => ui.modal({ title: '提示', content: '确定要退出登录吗？' }), '.van-dialog', { confirm: false, cancel: true }],
+    ['an alert', () => ui.modal({ title: '提示', content: '已保存', showCancel: false }), '.van-dialog', { confirm: true, cancel: false }],
+    ['an action sheet', () => ui.actionSheet({ itemList: ['重命名', '删除'], title: '会话' }), '.van-action-sheet', { tapIndex: -1 }],
+    ['a share sheet', () => ui.shareSheet([{ key: 'copy', text: '复制链接', icon: 'link' }], '分享到'), '.van-share-sheet', null],
+  ])('%s takes focus, keeps the page behind inert, answers Escape and gives focus back', async (_name, open, selector, onEscape) => {
+    const page = document.createElement('main')
+    const opener = document.createElement('button')
+    page.append(opener)
+    document.body.append(page)
+    opener.focus()
+    const result = open()
+    await settle()
+    const panel = [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.style.display !== 'none')!
+    expect(panel.contains(document.activeElement)).toBe(true)
+    expect(panel.getAttribute('aria-modal')).toBe('true')
+    // labelled by its title element, not by the title text
+    expect(document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent).toMatch(/提示|会话|分享到/)
+    expect(page.hasAttribute('inert')).toBe(true)
+    ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await expect(result).resolves.toEqual(onEscape)
+    await settle()
+    expect(page.hasAttribute('inert')).toBe(false)
+    expect(document.activeElement).toBe(opener)
+    page.remove()
+  })
 })

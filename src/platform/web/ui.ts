@@ -5,6 +5,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/share-sheet/style'
 import type { UiFacility } from '../types'
+import { holdDialogFocus } from '@/components/useDialogFocus'
 import { webShareTo } from './share'
 
 // Toasts and the loading indicator share Vant's single toast instance, so a
@@ -21,15 +22,43 @@ function markAsStatus() {
   })
 }
 
-function mountSheet<T>(render: (close: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
+let kitTitles = 0
+
+/**
+ * Gives one of the kit's dialogs or sheets, once drawn, the keyboard
+ * behaviour of the app's own popups: focus inside, Tab kept inside, the page
+ * behind inert, Escape as `dismiss`, focus back on the opener when released.
+ */
+async function holdKitLayer(find: () => HTMLElement | null | undefined, dismiss: () => void): Promise<() => void> {
+  await nextTick()
+  const panel = find()
+  if (!panel) return () => {}
+  panel.setAttribute('aria-modal', 'true')
+  // the kit labels its dialog with the title text itself; point it at the title element
+  const title = panel.querySelector<HTMLElement>('.van-dialog__header, .van-action-sheet__header, .van-share-sheet__title')
+  if (title) {
+    title.id ||= `kit-layer-title-${++kitTitles}`
+    panel.setAttribute('aria-labelledby', title.id)
+  } else {
+    panel.removeAttribute('aria-labelledby')
+  }
+  return holdDialogFocus(panel, { close: dismiss })
+}
+
+const shownIn = (root: ParentNode, selector: string) =>
+  [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.style.display !== 'none')
+
+function mountSheet<T>(render: (close: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    let release = () => {}
     const close = (value: T) => {
       if (settled) return
       settled = true
+      release()
       show.value = false
       resolve(value)
       setTimeout(() => {
@@ -39,6 +68,10 @@ function mountSheet<T>(render: (close: (value: T) => void, show: { value: boolea
     }
     const app = createApp({ render: () => render(close, show) })
     app.mount(host)
+    void holdKitLayer(
+      () => shownIn(host, '.van-popup'),
+      () => close(dismissed),
+    ).then((r) => (settled ? r() : (release = r)))
   })
 }
 
@@ -64,11 +97,19 @@ export function createWebUi(): UiFacility {
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const open = showCancel ? showConfirmDialog : showDialog
+      const answer = open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false })
+      // Escape answers like the cancel button, or acknowledges a dialog that has none
+      const held = holdKitLayer(
+        () => shownIn(document, '.van-dialog'),
+        () => shownIn(document, '.van-dialog')?.querySelector<HTMLElement>(showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click(),
+      )
       try {
-        await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false })
+        await answer
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        ;(await held)()
       }
     },
     actionSheet({ itemList, title }) {
@@ -84,6 +125,7 @@ export function createWebUi(): UiFacility {
           onSelect: (_: unknown, index: number) => close({ tapIndex: index }),
           onCancel: () => close({ tapIndex: -1 }),
         }),
+        { tapIndex: -1 },
       )
     },
     shareSheet(items, title, cancelText = '取消') {
@@ -97,6 +139,7 @@ export function createWebUi(): UiFacility {
           onSelect: (option: { key: string }) => close(option.key),
           onCancel: () => close(null),
         }),
+        null,
       )
     },
     shareTo: webShareTo,
