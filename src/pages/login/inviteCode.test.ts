@@ -15,6 +15,9 @@ describe('the invite link code', () => {
     { options: { inviterCode: '' }, before: 'OLD', sent: 'OLD' },
     { options: { inviterCode: '   ' }, before: undefined, sent: '' },
     { options: { from: 'share' }, before: 'OLD', sent: 'OLD' },
+    // a code longer than any account name is not kept, so the sign-in is not refused
+    { options: { inviterCode: 'X'.repeat(33) }, before: undefined, sent: '' },
+    { options: { inviterCode: 'X'.repeat(32) }, before: undefined, sent: 'X'.repeat(32) },
     { options: undefined, before: undefined, sent: '' },
   ])('opened with $options (kept before: $before) signs in with "$sent"', async ({ options, before, sent }) => {
     const fake = createFakePlatform()

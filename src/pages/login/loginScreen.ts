@@ -26,11 +26,16 @@ export interface LoginScreenState extends CodeRequestState {
  * An invite link opens this page with `inviterCode`: a non-empty value is
  * kept under "ignoredInviteCode", where the next sign-in takes its invite code from.
  */
+/** The longest invite code the sign-in accepts. */
+export const MAX_INVITE_CODE_LENGTH = 32
+
 export function keepInviteCode(options: Record<string, unknown> | undefined): void {
   const raw = options?.inviterCode
   const value = Array.isArray(raw) ? raw[0] : raw
   const code = typeof value === 'string' ? value.trim() : ''
-  if (code) SessionStore.set(STORE_KEYS.ignoredInviteCode, code)
+  // The sign-in refuses an invite code longer than an account name can be;
+  // keeping such a code would make every later sign-in on this device fail.
+  if (code && code.length <= MAX_INVITE_CODE_LENGTH) SessionStore.set(STORE_KEYS.ignoredInviteCode, code)
 }
 
 export function createLoginScreen() {
