@@ -3,8 +3,10 @@ import App from './app/App.vue'
 import { createAppRouter } from './app/router'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
-import { onHide, onLaunch, onShow } from './app/launch'
+import { onHide, onLaunch, onShow, setLaunchHooks } from './app/launch'
 import { dropPageCache } from './app/pageCache'
+import { updateManager } from './utils/updateManager'
+import { registerAppWorker } from './platform/web/installer'
 
 const router = createAppRouter()
 installPlatform(createWebPlatform(router, { onRelaunch: () => void dropPageCache() }))
@@ -13,5 +15,10 @@ const app = createApp(App)
 app.use(router)
 app.mount('#app')
 
+// the installable build's service worker: it precaches this build so the app opens offline
+if (import.meta.env.PROD) void registerAppWorker()
+
+// onLaunch already waits the 2000 ms, so the hook runs the manager's launch check itself
+setLaunchHooks({ autoCheckOnLaunch: () => void updateManager.checkUpdateReminder() })
 onLaunch()
 document.addEventListener('visibilitychange', () => (document.hidden ? onHide() : onShow()))

@@ -2,10 +2,25 @@
 
 export const MAIN_TITLE = 'Tavrin|人力资源专属AI工具|专业的事轻松做'
 
+/**
+ * The version this build reports. A release build names its own with VITE_APP_VERSION_NAME and
+ * VITE_APP_VERSION_CODE; the build writes the same pair next to index.html, which is how the
+ * update service knows what it serves.
+ */
+export function buildVersion(env: Record<string, string | undefined>): { versionName: string; versionCode: number } {
+  const code = Number(env.VITE_APP_VERSION_CODE)
+  return {
+    versionName: env.VITE_APP_VERSION_NAME?.trim() || '1.3.7',
+    versionCode: Number.isInteger(code) && code > 0 ? code : 720,
+  }
+}
+
+const BUILD_VERSION = buildVersion((import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {})
+
 export const APP_CONFIG = {
   appName: 'Tavrin',
-  versionName: '1.3.7',
-  versionCode: 720,
+  versionName: BUILD_VERSION.versionName,
+  versionCode: BUILD_VERSION.versionCode,
   entryPage: 'pages/index/index',
   defaultTitle: 'Tavrin',
   pullDownRefresh: false,

@@ -31,6 +31,14 @@ export interface FakeWebview {
   post(data: unknown): void
 }
 
+export interface FakeOverlayWebview extends FakeWebview {
+  title: string
+  /** the user closes the overlay with its close control or Escape */
+  dismiss(): void
+  /** the page fails to load (or times out): the overlay closes and reports it */
+  fail(error?: unknown): void
+}
+
 export interface FakeEmbeddedWebview extends FakeWebview {
   container: HTMLElement
   /** global functions the framed page defines; `call` runs only these */
@@ -86,7 +94,9 @@ export interface FakePlatform extends Platform {
   previews: { urls: string[]; current?: string }[]
   writtenFiles: { fileName: string; base64: string }[]
   writeFileResult: (fileName: string) => Promise<string>
-  webviews: FakeWebview[]
+  /** what `files.readFile` answers for a path; other paths fail to read */
+  fileContents: Map<string, Uint8Array | string>
+  webviews: FakeOverlayWebview[]
   embeddedWebviews: FakeEmbeddedWebview[]
   httpHandler: (req: HttpRequest) => Promise<HttpResponse>
   openedUrls: string[]
@@ -154,6 +164,7 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     previews: [],
     writtenFiles: [],
     writeFileResult: (fileName) => Promise.resolve(`fake-user-data/${fileName}`),
+    fileContents: new Map(),
     webviews: [],
     embeddedWebviews: [],
     httpHandler: () => Promise.reject({ errMsg: 'request:fail no handler' }),
@@ -287,6 +298,13 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
         fake.savedImages.push(filePath)
         return fake.saveImageResult()
       },
+      readFile(filePath) {
+        record('files', 'readFile', filePath)
+        const content = fake.fileContents.get(filePath)
+        if (content === undefined) return Promise.reject({ errMsg: `readFile:fail no such file ${filePath}` })
+        const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content
+        return Promise.resolve(bytes.slice().buffer as ArrayBuffer)
+      },
       writeBase64File(fileName, base64) {
         record('files', 'writeBase64File', fileName)
         fake.writtenFiles.push({ fileName, base64 })
@@ -318,13 +336,24 @@ export function createFakePlatform(overrides: Partial<SystemInfo> = {}): FakePla
     },
 
     webview: {
-      open(url, onMessage) {
+      open(url, onMessage, options = {}) {
         record('webview', 'open', url)
-        const view: FakeWebview = {
+        const view: FakeOverlayWebview = {
           url,
+          title: options.title ?? '',
           closed: false,
           post: (data) => {
             if (!view.closed) onMessage(data)
+          },
+          dismiss: () => {
+            if (view.closed) return
+            view.closed = true
+            options.onClose?.()
+          },
+          fail: (error = new Error('load failed')) => {
+            if (view.closed) return
+            view.closed = true
+            options.onError?.(error)
           },
         }
         fake.webviews.push(view)

@@ -155,6 +155,8 @@ export interface FilesFacility {
   saveImageToAlbum(filePath: string, fileName?: string): Promise<void>
   /** decodes Base64 text and writes the bytes to `fileName` in the user data directory; resolves with the file's path */
   writeBase64File(fileName: string, base64: string): Promise<string>
+  /** the bytes of a downloaded or written file */
+  readFile(filePath: string): Promise<ArrayBuffer>
 }
 
 export interface OAuthProvider {
@@ -218,12 +220,22 @@ export interface EmbeddedWebview {
   close(): void
 }
 
+export interface WebviewOverlayOptions {
+  /** names the overlay to assistive technology */
+  title?: string
+  /** the user closed the overlay with its own close control or Escape; it is already closed */
+  onClose?(): void
+  /** the page could not be loaded, or did not load within the time-out; the overlay is already closed */
+  onError?(error: unknown): void
+}
+
 export interface WebviewFacility {
   /**
-   * Shows `url` in a frame over the screen. `onMessage` receives the data of
-   * each message the framed page posts, and only those messages.
+   * Shows `url` in a frame over the screen, with a close control of its own
+   * that works whatever the page shows. `onMessage` receives the data of each
+   * message the framed page posts, and only those messages.
    */
-  open(url: string, onMessage: (data: unknown) => void): WebviewHandle
+  open(url: string, onMessage: (data: unknown) => void, options?: WebviewOverlayOptions): WebviewHandle
   /** Shows `url` in a frame filling `container`, a part of the page. */
   embed(container: HTMLElement, url: string, events: EmbeddedWebviewEvents): EmbeddedWebview
 }

@@ -51,6 +51,12 @@ export function createWebFiles(): FilesFacility {
     async saveImageToAlbum(filePath, fileName = 'image.png') {
       offerDownload(filePath, fileName.endsWith('.png') ? fileName : `${fileName}.png`)
     },
+    async readFile(filePath) {
+      const kept = blobs.get(filePath)
+      if (kept) return kept.arrayBuffer()
+      const res = await fetch(filePath)
+      return res.arrayBuffer()
+    },
     async writeBase64File(fileName, base64) {
       const bytes = Uint8Array.from(atob(base64.replace(/\s+/g, '')), (c) => c.charCodeAt(0))
       const type = /\.png$/i.test(fileName) ? 'image/png' : 'application/octet-stream'

@@ -1,8 +1,16 @@
 import type { RuntimeFacility } from '../types'
+import { installWebBuild } from './installer'
 
 export function createWebRuntime(): RuntimeFacility {
   return {
-    installPackage: () => Promise.reject({ errMsg: 'install:fail installing a package is not available in a browser' }),
+    // a downloaded package is a blob: address; only a web build's package installs (installer.ts)
+    async installPackage(filePath) {
+      const bytes = await fetch(filePath)
+        .then((r) => r.arrayBuffer())
+        .catch((err) => Promise.reject({ errMsg: `install:fail the package cannot be read (${String(err?.message ?? err)})` }))
+      await installWebBuild(bytes)
+    },
+    // the page loads again; under the installable build the newly activated worker serves it
     restart: () => window.location.reload(),
     openUrl(url) {
       if (!/^https?:\/\//i.test(url)) return
