@@ -86,11 +86,13 @@ try {
       g.fillStyle = window.gradient(g, 60, 60, '#3b6ef6', '#6c5cf6')
       window.round(g, 4, 8, 56, 56, 14)
       g.fill()
-      g.fillStyle = '#fff'
+      // the letter is cut out of the mark, so it still shows when the logo is drawn in one colour
+      g.globalCompositeOperation = 'destination-out'
       g.font = `bold 34px ${window.FONT}`
       g.textAlign = 'center'
       g.textBaseline = 'middle'
       g.fillText('O', 32, 37)
+      g.globalCompositeOperation = 'source-over'
       g.textAlign = 'left'
       g.fillStyle = '#1f2a44'
       g.font = `bold 36px ${window.FONT}`
