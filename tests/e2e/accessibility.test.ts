@@ -52,6 +52,40 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`))
 }
 
+/**
+ * The contrast ratio of the first element matching each selector: its text
+ * colour against the first opaque background behind it.
+ */
+const contrastOf = (page: Page, selectors: string[]) =>
+  page.evaluate((list) => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const opaque = (el: Element) => {
+      const c = rgba(getComputedStyle(el).backgroundColor)
+      return c.length === 3 || c[3] === 1
+    }
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
+    }
+    const out: Record<string, number> = {}
+    for (const sel of list) {
+      const el = document.querySelector(sel)
+      if (!el) continue
+      let bg: Element = el
+      while (!opaque(bg) && bg.parentElement) bg = bg.parentElement
+      const [a, b] = [lum(rgba(getComputedStyle(el).color)), lum(rgba(getComputedStyle(bg).backgroundColor))]
+      out[sel] = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100
+    }
+    return out
+  }, selectors)
+
+/** every selector was found and reads at 4.5:1 or better */
+async function expectReadable(page: Page, selectors: string[]) {
+  const ratios = await contrastOf(page, selectors)
+  expect(Object.keys(ratios)).toEqual(selectors)
+  for (const [sel, ratio] of Object.entries(ratios)) expect(ratio, sel).toBeGreaterThanOrEqual(4.5)
+}
+
 const landmarks = (page: Page) =>
   page.evaluate(() => ({
     main: document.querySelectorAll('main, [role="main"]').length,
@@ -67,6 +101,7 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
     await page.getByRole('button', { name: '手机号登录' }).waitFor()
     expect(await seriousViolations(page)).toEqual([])
     expect(await landmarks(page)).toEqual({ main: 1, h1: ['Tavrin'] })
+    await expectReadable(page, ['.login-page__btn--primary'])
 
     await page.getByRole('button', { name: '手机号登录' }).click()
     await page.getByPlaceholder('请输入手机号').waitFor()
@@ -80,9 +115,14 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
     expect(await seriousViolations(page)).toEqual([])
     // the header heading names the app even though the conversation view shows no title
     expect(await landmarks(page)).toEqual({ main: 1, h1: ['Tavrin'] })
+    // the selected tool chip, and the notice bar over the tool bar on wide windows
+    await expectReadable(page, ['.quick-action__tool.is-selected .quick-action__title', ...(kind === 'desktop' ? ['.quick-action__notice-text'] : [])])
 
-    await askAndFinish(page, '试用期最长可以约定多久？')
+    // an answer with a table and a code block whose comments must stay readable
+    await askAndFinish(page, '加班工资怎么算？')
     expect(await seriousViolations(page)).toEqual([])
+    // the notice under the answer and the comments in its code
+    await expectReadable(page, ['.answer-notice', '.message .hljs-comment'])
 
     await page.getByRole('button', { name: '菜单' }).click()
     await page.getByRole('dialog', { name: '边栏' }).getByRole('button', { name: '新建对话' }).waitFor()
