@@ -233,6 +233,8 @@ describe('course site home', () => {
         how === 'abort' ? route.abort('connectionrefused') : route.fulfill({ contentType: 'application/json', body: '{"code":500,"data":null}' }),
       )
     }
+    // the hero video cannot be fetched either
+    await context.route('**/static/index.mp4', (route) => (how === 'abort' ? route.abort('connectionrefused') : route.continue()))
     const page = await context.newPage()
     const lines = consoleLines(page)
     await page.goto(HOME)
@@ -250,6 +252,8 @@ describe('course site home', () => {
       await scrollTo(page, 0)
       expect(lines.some((l) => l.includes('[error] pages/olvexPc/home/home: 获取商城数据失败:'))).toBe(true)
       expect(lines.some((l) => l.includes('[error] components/olvexpc/Header: 获取公共数据失败:'))).toBe(true)
+      await toast(page, '视频加载失败').waitFor()
+      expect(lines.some((l) => l.includes('[error] pages/olvexPc/home/home: 视频加载失败:'))).toBe(true)
       // the built-in navigation leads to the catalogue
       await entry(page, '课程').click()
       await page.waitForURL(/#\/pages\/olvexPc\/course\/course$/)
@@ -284,6 +288,11 @@ describe('course catalogue', () => {
     expect(await first.locator('.star.is-on').count()).toBe(5)
     expect(await first.locator('.catalog-card__score').innerText()).toBe('(5.0)')
     expect(await page.locator('.catalog-card').nth(3).locator('.star.is-on').count()).toBe(4)
+    // a card click is only noted
+    const lines = consoleLines(page)
+    await first.click()
+    await expect.poll(() => lines.some((l) => l.startsWith('[log] pages/olvexPc/course/course: 查看课程:'))).toBe(true)
+    expect(page.url()).toBe(baseURL + CATALOG)
 
     // a category
     await button(page, '劳动法').click()
@@ -377,6 +386,8 @@ describe('course detail', () => {
     await toast(page, '已取消收藏').waitFor()
     await page.getByRole('button', { name: '分享' }).click()
     await toast(page, '分享功能开发中').waitFor()
+    await page.getByRole('button', { name: '立即学习' }).click()
+    await toast(page, '开始学习').waitFor()
 
     // tabs
     const tab = (name: string) => page.getByRole('tab', { name })
@@ -398,6 +409,7 @@ describe('course detail', () => {
     expect(await page.locator('.lesson__title').allInnerTexts()).toEqual(['规章制度的民主程序与公示', '加班管理与工时制度', '休假管理：年休假、病假与产假'])
     await page.locator('.lesson').nth(1).click()
     await toast(page, '播放：加班管理与工时制度').waitFor()
+    await page.locator('.detail-main').screenshot({ path: '/tmp/course-site-detail-chapters.png' })
 
     // reviews: the filter keeps the total; a like goes up and back down
     await tab('学员评价').click()
@@ -428,6 +440,7 @@ describe('course detail', () => {
     expect(await review('林晓薇').locator('.review__likes').innerText()).toBe('37')
     await like('林晓薇').click()
     expect(await review('林晓薇').locator('.review__likes').innerText()).toBe('36')
+    await page.locator('.detail-main').screenshot({ path: '/tmp/course-site-detail-reviews.png' })
     await review('林晓薇').getByRole('button', { name: '回复' }).click()
     await toast(page, '回复功能开发中').waitFor()
 
