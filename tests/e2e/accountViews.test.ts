@@ -2,6 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { launchBrowser, newContext, signInByPhone, watchErrors } from './browser'
 
 // The phone user's account views, signed in through the login page: the
@@ -10,6 +11,7 @@ import { launchBrowser, newContext, signInByPhone, watchErrors } from './browser
 // screen. What the service kept is read from its database.
 
 const baseURL = inject('serviceUrl')
+const SHOTS = process.env.E2E_SHOTS_DIR
 const dataDir = inject('dataDir')
 let browser: Browser
 let db: Database.Database
@@ -26,6 +28,22 @@ afterAll(async () => {
 let numbers = 0
 /** A number of its own per test: numbers are unique per user and codes are capped per number. */
 const phoneNumber = () => `159${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/account-${name}.png` })
+}
+
+/** The serious and critical axe findings of the page as it stands, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300)
+  // the answer HTML keeps the look its conventions give it (the link spans' inline colour)
+  const { violations } = await new AxeBuilder({ page }).exclude('.markdown-body').analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
 
 const panel = (page: Page) => page.getByRole('dialog', { name: '边栏' })
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
@@ -97,6 +115,8 @@ describe('account views on the phone', () => {
     await expect.poll(() => rows.locator('.collection-list__title').allTextContents()).toEqual(['试用期可以延长吗？', '年假怎么计算？'])
     expect(await rows.first().locator('.collection-list__content').textContent()).toMatch(/^使用模型: .+，总计消耗 \d+ tokens$/)
     expect(await view(page, 'collections').locator('.collection-list__status').textContent()).toBe('没有更多了')
+    await shot(page, 'collections')
+    expect(await seriousViolations(page)).toEqual([])
 
     // the detail hides the screen's header and shows the collected answer
     await rows.nth(1).click()
@@ -105,6 +125,8 @@ describe('account views on the phone', () => {
     expect(await page.locator('.chat-header').count()).toBe(0)
     await detail.getByText('内容由AI生成仅供参考').waitFor()
     expect((await detail.locator('.collection-detail__answer').textContent())!.length).toBeGreaterThan(20)
+    await shot(page, 'collection-detail')
+    expect(await seriousViolations(page)).toEqual([])
 
     await detail.getByRole('button', { name: '继续对话' }).click()
     await page.locator('.message-list__entry--user .bubble', { hasText: '年假怎么计算？' }).waitFor()
@@ -148,6 +170,8 @@ describe('account views on the phone', () => {
     await settings.locator('[data-testid="setting-mobile"]').waitFor()
     expect(await settings.locator('[data-testid="setting-mobile"]').textContent()).toBe(`${mobile.slice(0, 3)}****${mobile.slice(7)}`)
     expect(await settings.locator('[data-testid="setting-version"]').textContent()).toMatch(/^\S+\(\d+\)$/)
+    await shot(page, 'settings')
+    expect(await seriousViolations(page)).toEqual([])
 
     // the nickname: blank is refused, a name is kept and shown in the panel
     await settings.locator('.setting__row', { hasText: '昵称' }).click()
@@ -170,6 +194,8 @@ describe('account views on the phone', () => {
     const form = page.getByRole('dialog', { name: '投诉/反馈' })
     await form.getByPlaceholder('请输入QQ/微信/手机号').fill('wx_lin')
     await form.getByPlaceholder('请简要的描述您遇到的问题').fill('导出的文件打不开')
+    await shot(page, 'contact-form')
+    expect(await seriousViolations(page)).toEqual([])
     await form.getByRole('button', { name: '提交' }).click()
     await toast(page, '您的问题已收到，稍后会有客服人员联系您，感谢您的支持!').waitFor()
     expect(await form.count()).toBe(0)
