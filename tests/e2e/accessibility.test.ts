@@ -144,6 +144,7 @@ describe('pages', () => {
       ['pages/geetest/geetest', '安全验证'],
       ['pages/search/search', '搜索'],
       ['pages/course/course', '公开课'],
+      ['pages/setting/setting', '设置'],
       ['pages/policy/policy', 'Tavrin隐私政策'],
     ]
     for (const [path, h1] of pages) {
@@ -164,6 +165,8 @@ interface PopupCase {
   returnsTo: (page: Page) => Locator
   /** shown in the page's flow: takes focus and Escape, but traps nothing */
   inFlow?: boolean
+  /** opened over another dialog that stays open (and keeps the page inert) once this one closes */
+  over?: boolean
 }
 
 const POPUPS: PopupCase[] = [
@@ -205,6 +208,16 @@ const POPUPS: PopupCase[] = [
     dialog: (page) => page.getByRole('dialog', { name: /解锁HR硬核武器库/ }),
     returnsTo: (page) => page.getByRole('button', { name: '菜单' }),
   },
+  {
+    name: "the kit's sign-out confirmation over the side panel",
+    open: async (page) => {
+      await page.getByRole('button', { name: '菜单' }).click()
+      return page.getByRole('dialog', { name: '边栏' }).getByRole('button', { name: '退出登录' })
+    },
+    dialog: (page) => page.getByRole('dialog', { name: '确定要退出登录吗？' }),
+    returnsTo: (page) => page.getByRole('dialog', { name: '边栏' }).getByRole('button', { name: '退出登录' }),
+    over: true,
+  },
 ]
 
 const behindIsInert = (page: Page) => page.locator('.chat-header').evaluate((el) => !!el.closest('[inert]'))
@@ -213,7 +226,7 @@ const behindIsInert = (page: Page) => page.locator('.chat-header').evaluate((el)
 const focusInside = (dialog: Locator) => dialog.evaluate((d) => !!document.activeElement && d.contains(document.activeElement))
 
 describe('popups of the phone chat screen', () => {
-  it.each(POPUPS)('$name: focus moves in, Tab stays inside, Escape closes it and focus returns', async ({ open, dialog, returnsTo, inFlow }) => {
+  it.each(POPUPS)('$name: focus moves in, Tab stays inside, Escape closes it and focus returns', async ({ open, dialog, returnsTo, inFlow, over }) => {
     const { context, page, errors } = await openChat('phone')
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
     const opener = await open(page)
@@ -234,7 +247,7 @@ describe('popups of the phone chat screen', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => dialog(page).isVisible()).toBe(false)
     await expect.poll(() => returnsTo(page).evaluate((el) => el === document.activeElement)).toBe(true)
-    expect(await behindIsInert(page)).toBe(false)
+    expect(await behindIsInert(page)).toBe(!!over)
     expect(errors).toEqual([])
     await context.close()
   })
