@@ -70,13 +70,14 @@ function currentOpener(): HTMLElement | null {
   const active = document.activeElement
   return active instanceof HTMLElement && active !== document.body ? active : lastFocus
 }
+
 /** elements this module made inert (others' inert marks are left alone) */
 const marked = new Set<Element>()
 
 function isShown(el: HTMLElement): boolean {
   if (el.closest('[hidden],[inert]')) return false
-  const check = (el as HTMLElement & { checkVisibility?: () => boolean }).checkVisibility
-  return typeof check === 'function' ? check.call(el) : true
+  const check = (el as HTMLElement & { checkVisibility?: (o: { visibilityProperty: boolean }) => boolean }).checkVisibility
+  return typeof check === 'function' ? check.call(el, { visibilityProperty: true }) : true
 }
 
 /** the controls Tab visits inside `root`, in document order */
