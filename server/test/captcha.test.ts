@@ -20,6 +20,25 @@ afterAll(async () => {
 
 const db = () => svc.service.ctx.db
 
+/**
+ * The path the slider leaves when moved by keys: each press at `ms` sets a
+ * target, and the handle travels towards it at a whole track per 400 ms,
+ * one point per 16 ms frame, until it arrives.
+ */
+function keyRun(presses: [ms: number, target: number][]): DragPoint[] {
+  const trace: DragPoint[] = [[0, 0]]
+  let ratio = 0
+  for (const [at, target] of presses) {
+    let t = Math.max(at, trace.at(-1)![1])
+    while (ratio < target) {
+      t += 16
+      ratio = Math.min(target, Math.round((ratio + 16 / 400) * 1e4) / 1e4)
+      trace.push([ratio, t])
+    }
+  }
+  return trace
+}
+
 async function newChallenge(): Promise<string> {
   const res = await svc.call('/wapApi/getGeetest?source_type=h5')
   return res.body.data.challenge
@@ -107,6 +126,8 @@ describe('judging the drag path', () => {
     ['an even drag to the end', 1, drag(), null],
     ['a drag released at 95%', 0.95, drag(0.95), null],
     ['a release at 60%', 0.6, drag(0.6), 'short'],
+    ['a keyboard run: End from the start, travelling frame by frame', 1, keyRun([[0, 1]]), null],
+    ['a keyboard run: three arrow presses with pauses, then Enter', 1, keyRun([[0, 0.1], [900, 0.2], [1500, 0.3], [2600, 1]]), null],
     ['a jump straight to the end', 1, [[0, 0], [0.05, 200], [1, 400]], 'trace'],
     ['a drag faster than a hand', 1, drag(1, 20, 30), 'trace'],
     ['time running backwards', 1, drag().map(([p, t], i) => [p, i === 10 ? 0 : t]), 'trace'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakeOverlayWebview, type FakePlatform } from '@/platform/fake'
 import { settings } from '@/app/settings'
 import { CodeRequestFlow, captchaPageAddress, codeButtonLabel, createCodeRequestState, mergeTaps, type CodeRequestState } from './codeRequestFlow'
 import { scriptServices, transportFailure, type Route, type SeenRequest } from './testing/signInServices'
@@ -160,6 +160,21 @@ describe('CodeRequestFlow', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButtonLabel(state)).toBe('获取验证码')
     expect(state).toMatchObject({ sending: false, countdown: 60 })
+  })
+
+  it.each([
+    { name: 'closed by the user', end: (v: FakeOverlayWebview) => v.dismiss(), toasts: [] as string[] },
+    { name: 'unable to load its page', end: (v: FakeOverlayWebview) => v.fail(new Error('net::ERR_CONNECTION_REFUSED')), toasts: ['系统错误，请重试'] },
+  ])('a CAPTCHA overlay $name ends the attempt, and the next tap opens a fresh one', async ({ end, toasts }) => {
+    await tapAndShow()
+    expect(fake.webviews[0].title).toBe('安全验证')
+    end(fake.webviews[0])
+    expect(state.webviewShown).toBe(false)
+    expect(fake.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(paths()).toEqual(['/wapApi/getGeetest'])
+    await tapAndShow()
+    expect(fake.webviews).toHaveLength(2)
+    expect(state.webviewShown).toBe(true)
   })
 
   it('acts on the first message only', async () => {

@@ -19,6 +19,7 @@ import {
 
 const SOURCE = 'utils/codeRequestFlow'
 const WEBVIEW_DELAY_MS = 10
+const CAPTCHA_TITLE = '安全验证'
 
 /** The part of a screen's state the flow reads and writes. */
 export interface CodeRequestState extends CountdownState {
@@ -132,7 +133,25 @@ export class CodeRequestFlow {
     const { state } = this
     state.webviewUrl = url
     state.webviewShown = true
-    this.handle = platform.webview.open(url, (data) => this.onMessage(data))
+    const handle = platform.webview.open(url, (data) => this.onMessage(data), {
+      title: CAPTCHA_TITLE,
+      // the user left the CAPTCHA: the attempt ends as a closed CAPTCHA does
+      onClose: () => this.forget(handle),
+      onError: (error) => {
+        logError(SOURCE, 'CAPTCHA page failed to load', error)
+        if (!this.forget(handle)) return
+        platform.ui.toast({ title: '系统错误，请重试', icon: 'none' })
+      },
+    })
+    this.handle = handle
+  }
+
+  /** The overlay closed itself; true when it was still this flow's current one. */
+  private forget(handle: WebviewHandle): boolean {
+    if (this.handle !== handle) return false
+    this.handle = null
+    this.state.webviewShown = false
+    return true
   }
 
   private closeWebview(): void {

@@ -4,17 +4,31 @@
  * application's web origin, never to any origin) and to the application's web
  * view bridge when the page runs inside one.
  *
- * Started by the query (?type=geetest&gt=...&challenge=...&success=...&phone=...),
+ * The application's web origin is the build's setting (settings.js beside
+ * this page). Started by the query (?type=geetest&gt=...&challenge=...&success=...&phone=...),
  * by an "initGeetest" message from the application's web origin, or by the
  * global function initGeetestCaptcha(config).
  */
 ;(function () {
   'use strict'
 
-  // The application's pages are served by the same service as this page, so
-  // its web origin is this page's origin. It is deliberately not read from the
-  // query: whoever builds the address must not choose who receives the result.
-  var WEB_ORIGIN = window.location.origin
+  // The application's web origin comes from the build's settings, written
+  // next to this page (settings.js), so the page may live on a host of its
+  // own. It is deliberately never read from the query: whoever builds the
+  // address must not choose who receives the result. Without a configured
+  // origin the application is served with this page, from this origin.
+  var WEB_ORIGIN = configuredOrigin(window.TAVRIN_CAPTCHA_SETTINGS) || window.location.origin
+
+  function configuredOrigin(settings) {
+    var value = settings && typeof settings.webOrigin === 'string' ? settings.webOrigin : ''
+    if (!value) return ''
+    try {
+      var url = new URL(value)
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : ''
+    } catch (e) {
+      return ''
+    }
+  }
 
   var loading = document.getElementById('loading')
   var container = document.getElementById('geetest-captcha')
@@ -217,6 +231,18 @@
   })
 
   closeButton.addEventListener('click', postClose)
+
+  // Escape leaves the page as its close button does. While the slider panel
+  // is open (seen here, in the capture phase, before the panel closes itself)
+  // the panel handles Escape and reports the close on its own.
+  document.addEventListener(
+    'keydown',
+    function (event) {
+      if (event.key !== 'Escape' || document.querySelector('.tc-layer')) return
+      postClose()
+    },
+    true,
+  )
 
   window.addEventListener('message', function (event) {
     if (event.origin !== WEB_ORIGIN) return

@@ -16,7 +16,8 @@
  *   reset()        forgets the result and puts the slider back
  *   destroy()      removes everything the SDK added to the page
  *
- * The user drags the handle to the end of the track; the SDK sends the release
+ * The user drags the handle to the end of the track (or moves it there with the
+ * arrow keys, End or Enter); the SDK sends the release
  * point and the path to POST /wapApi/geetest/validate, and the service answers
  * the result when it accepts the drag. A drag that stops short is refused here
  * and the slider springs back, without asking the service.
@@ -29,6 +30,12 @@
   var SERVICE = new URL(script && script.src ? script.src : location.href).origin
   var MIN_RATIO = 0.9
   var MAX_POINTS = 400
+  // keyboard: an arrow key moves the handle a tenth of the track; End or
+  // Enter sends it to the end. The handle travels there at this speed (a
+  // whole track in 400 ms), so a keyboard completion leaves a path of small
+  // timed steps, as a drag does, and the service judges it by the same rules.
+  var KEY_STEP = 0.1
+  var KEY_SPEED = 1 / 400
   var STYLE_ID = 'tavrin-captcha-style'
 
   var CSS = [
@@ -47,6 +54,8 @@
     '.tc-label{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;font-size:13px;color:#909399;pointer-events:none}',
     '.tc-handle{position:absolute;left:0;top:0;width:44px;height:44px;border-radius:50%;background:#409eff;color:#fff;display:flex;align-items:center;justify-content:center;font-size:18px;cursor:grab;touch-action:none;box-shadow:0 2px 6px rgba(64,158,255,.5)}',
     '.tc-handle:active{cursor:grabbing}',
+    '.tc-handle:focus-visible{outline:3px solid #1a4fd6;outline-offset:2px}',
+    '.tc-hint{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}',
     '.tc-track--spring .tc-handle,.tc-track--spring .tc-fill{transition:transform .3s ease,width .3s ease}',
     '.tc-track--passed .tc-handle{background:#07c160;box-shadow:none}',
     '.tc-track--passed .tc-fill{background:#c8f0d8}',
@@ -157,7 +166,17 @@
       var label = el('div', 'tc-label', '向右拖动滑块完成验证')
       var handle = el('div', 'tc-handle', '›')
       handle.id = 'captcha-slider-handle'
+      handle.tabIndex = 0
+      handle.setAttribute('role', 'slider')
       handle.setAttribute('aria-label', '拖动滑块完成验证')
+      handle.setAttribute('aria-orientation', 'horizontal')
+      handle.setAttribute('aria-valuemin', '0')
+      handle.setAttribute('aria-valuemax', '100')
+      handle.setAttribute('aria-valuenow', '0')
+      var hint = el('span', 'tc-hint', '也可按右方向键逐步移动，或按 End 键、回车键移到最右侧')
+      hint.id = 'captcha-slider-hint'
+      handle.setAttribute('aria-describedby', 'captcha-slider-hint')
+      track.appendChild(hint)
       track.appendChild(fill)
       track.appendChild(label)
       track.appendChild(handle)
@@ -169,9 +188,10 @@
       panel.appendChild(status)
       layer.appendChild(panel)
       document.body.appendChild(layer)
-      panel.focus()
+      handle.focus()
 
       var drag = null
+      var keys = null
       var busy = false
       var timers = []
 
@@ -182,6 +202,7 @@
         var px = ratio * room()
         handle.style.transform = 'translateX(' + px + 'px)'
         fill.style.width = px + handle.offsetWidth / 2 + 'px'
+        handle.setAttribute('aria-valuenow', String(Math.round(ratio * 100)))
       }
       function say(message, kind) {
         status.textContent = message || ''
@@ -198,7 +219,7 @@
       }
 
       function onDown(event) {
-        if (busy || drag || (event.button !== undefined && event.button > 0)) return
+        if (busy || drag || keys || (event.button !== undefined && event.button > 0)) return
         event.preventDefault()
         try {
           handle.setPointerCapture(event.pointerId)
@@ -227,6 +248,53 @@
           springBack()
           return
         }
+        submit(done)
+      }
+
+      /** Keys move the handle towards a target; it travels there frame by frame. */
+      function onKeyDown(event) {
+        var key = event.key
+        var target
+        var from = keys ? keys.target : 0
+        if (key === 'ArrowRight' || key === 'ArrowUp') target = from + KEY_STEP
+        else if (key === 'ArrowLeft' || key === 'ArrowDown') target = from - KEY_STEP
+        else if (key === 'End' || key === 'Enter') target = 1
+        else if (key === 'Home') target = 0
+        else return
+        event.preventDefault()
+        if (busy || drag) return
+        target = Math.min(1, Math.max(0, round(target, 4)))
+        if (!keys) {
+          if (target === 0) return
+          say('')
+          track.classList.remove('tc-track--spring')
+          var now = performance.now()
+          keys = { t: now, at: now, ratio: 0, target: target, frame: 0, trace: [[0, 0]] }
+        }
+        keys.target = target
+        if (!keys.frame) keys.frame = requestAnimationFrame(stepKeys)
+      }
+      function stepKeys() {
+        var run = keys
+        if (!run) return
+        run.frame = 0
+        var now = performance.now()
+        var reach = Math.max(0, now - run.at) * KEY_SPEED
+        run.at = now
+        var gap = run.target - run.ratio
+        run.ratio = round(Math.abs(gap) <= reach ? run.target : run.ratio + (gap > 0 ? reach : -reach), 4)
+        place(run.ratio)
+        if (run.trace.length < MAX_POINTS - 1) run.trace.push([run.ratio, Math.round(now - run.t)])
+        if (run.ratio >= 1) {
+          keys = null
+          submit(run)
+        } else if (run.ratio !== run.target) {
+          run.frame = requestAnimationFrame(stepKeys)
+        }
+      }
+
+      /** Sends a finished move (a drag or a keyboard run) to the service. */
+      function submit(done) {
         busy = true
         say('验证中...')
         requestJson(
@@ -290,6 +358,7 @@
       handle.addEventListener('pointerup', onUp)
       handle.addEventListener('pointercancel', onUp)
       handle.addEventListener('lostpointercapture', onUp)
+      handle.addEventListener('keydown', onKeyDown)
       close.addEventListener('click', onClose)
       layer.addEventListener('keydown', onKey)
       layer.teardown = function () {
@@ -299,6 +368,9 @@
         handle.removeEventListener('pointerup', onUp)
         handle.removeEventListener('pointercancel', onUp)
         handle.removeEventListener('lostpointercapture', onUp)
+        handle.removeEventListener('keydown', onKeyDown)
+        if (keys && keys.frame) cancelAnimationFrame(keys.frame)
+        keys = null
         close.removeEventListener('click', onClose)
         layer.removeEventListener('keydown', onKey)
       }
