@@ -17,6 +17,7 @@ import ToolsUpgradePopup from './ToolsUpgradePopup.vue'
 import AgreementPopup from './AgreementPopup.vue'
 import ShareTipMask from './ShareTipMask.vue'
 import SidePanel from './SidePanel.vue'
+import CustomerService from './CustomerService.vue'
 
 // Every popup of the app, opened from a button on the page: focus moves into
 // it, the page behind is inert while a modal one is open, Escape asks the host
@@ -99,4 +100,19 @@ describe.each(CASES)('$name from the keyboard', ({ component, props, flag = 'sho
     expect(document.activeElement).toBe(opener)
     expect(opener.hasAttribute('inert')).toBe(false)
   })
+})
+
+it('the customer-service panel opened from its button takes focus, closes on Escape and gives focus back', async () => {
+  wrapper = mount(CustomerService, { attachTo: document.body })
+  await flushPromises()
+  const button = wrapper.get('button[aria-label="联系客服"]')
+  ;(button.element as HTMLElement).focus()
+  await button.trigger('click')
+  await flushPromises()
+  const panel = wrapper.get('[role="dialog"]').element as HTMLElement
+  expect(document.activeElement).toBe(panel)
+  panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+  await flushPromises()
+  expect(panel.style.display).toBe('none')
+  expect(document.activeElement).toBe(button.element)
 })
