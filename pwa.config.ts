@@ -31,6 +31,8 @@ export function installableApp(): Plugin[] {
     buildVersionFile(),
     ...VitePWA({
       registerType: 'prompt',
+      // the worker's own library without its debug output, whatever NODE_ENV the build runs under
+      mode: 'production',
       // the platform layer registers the worker itself (src/platform/web/installer.ts)
       injectRegister: false,
       manifest: {

@@ -15,8 +15,9 @@ const app = createApp(App)
 app.use(router)
 app.mount('#app')
 
-// the installable build's service worker: it precaches this build so the app opens offline
-if (import.meta.env.PROD) void registerAppWorker()
+// the installable build's service worker: it precaches this build so the app opens offline (the
+// dev server has none)
+if (import.meta.env.MODE !== 'development') void registerAppWorker()
 
 // onLaunch already waits the 2000 ms, so the hook runs the manager's launch check itself
 setLaunchHooks({ autoCheckOnLaunch: () => void updateManager.checkUpdateReminder() })
