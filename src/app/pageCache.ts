@@ -5,8 +5,8 @@ import { nextTick, ref } from 'vue'
 // Closing all pages, or arriving at the sign-in page, drops the kept pages
 // that are not on screen, so the next user starts from a fresh screen.
 
-const KEPT_PAGES = ['MobileChatScreen']
-const KEPT_PATHS = new Set(['/pages/index/index'])
+const KEPT_PAGES = ['MobileChatScreen', 'WideChatScreen']
+const KEPT_PATHS = new Set(['/pages/index/index', '/pages/pcchat/pcchat'])
 
 /** the names the page cache keeps; emptied for one render to drop them at once */
 export const keptPages = ref<string[]>([...KEPT_PAGES])

@@ -1,5 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
 import { ROUTE_TABLE, documentTitleFor } from './config'
+import { browserLaunchEnvironment, launchesWideScreen } from './launchScreen'
+
+const WIDE_CHAT_PATH = 'pages/pcchat/pcchat'
 
 // Page components load lazily so the entry page stays small.
 const pageModules = import.meta.glob('../pages/**/*.vue')
@@ -18,9 +21,21 @@ export function createAppRouter(): Router {
     // the page receives its query as load options
     props: (route) => ({ options: { ...route.query } }),
   }))
-  routes.push({ path: '/', redirect: `/${ROUTE_TABLE[0].path}` })
+  // the site's own address opens the entry page, or the wide screen at launch in a desktop browser
+  let launched = false
+  routes.push({
+    path: '/',
+    redirect: () => {
+      const first = !launched
+      launched = true
+      return first && launchesWideScreen(browserLaunchEnvironment()) ? `/${WIDE_CHAT_PATH}` : `/${ROUTE_TABLE[0].path}`
+    },
+  })
   routes.push({ path: '/:rest(.*)*', redirect: `/${ROUTE_TABLE[0].path}` })
   const router = createRouter({ history: createWebHashHistory(), routes })
+  router.afterEach(() => {
+    launched = true
+  })
   router.afterEach((to) => {
     document.title = documentTitleFor(to.meta.entry as (typeof ROUTE_TABLE)[number] | undefined)
   })

@@ -58,6 +58,8 @@ export interface FollowEndOptions {
   content?: Ref<HTMLElement | null>
   /** iOS scroll views apply a position only when it changes: nudge it */
   ios?: boolean
+  /** how far below the visible part the end may be while following continues; 30 px by default */
+  slack?: number
   nextRender?: () => Promise<void>
 }
 
@@ -117,7 +119,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   function onScroll(event?: Event) {
     const el = (event?.target as HTMLElement | null) ?? scroller.value
     if (!el) return
-    const near = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight)
+    const near = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight, options.slack)
     atEnd.value = near
     // following is decided only while an answer is generated
     if (options.answering()) options.setAutoFollow(near)
@@ -126,7 +128,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   /** Measures whether the list is at its end (after its content changed size). */
   function measureEnd() {
     const el = scroller.value
-    if (el) atEnd.value = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight)
+    if (el) atEnd.value = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight, options.slack)
   }
 
   const showLatest = computed(() =>

@@ -21,8 +21,15 @@ type FeatureLike =
 
 const present = (v: unknown) => v !== undefined && v !== null
 
-/** A selected tool speaks for itself (its description, possibly empty); otherwise the switches decide. */
-export function placeholderFor(feature: FeatureLike, deep: boolean, web: boolean): string {
+export const SIGNED_OUT_PLACEHOLDER = '登录之后可以继续聊天'
+
+/**
+ * A selected tool speaks for itself (its description, possibly empty);
+ * otherwise the switches decide. A signed-out user (only the wide screen has
+ * one) is first asked to sign in.
+ */
+export function placeholderFor(feature: FeatureLike, deep: boolean, web: boolean, signedIn = true): string {
+  if (!signedIn) return SIGNED_OUT_PLACEHOLDER
   if (feature && present(feature.id)) return typeof feature.description === 'string' ? feature.description : ''
   if (deep && web) return '深度思考+联网模式已开启'
   if (deep) return '深度思考模式已开启'
@@ -38,22 +45,34 @@ export function chipText(feature: FeatureLike): string {
   return ''
 }
 
-const CHIP_PADDING_REM = 0.4125
-const CJK_CHAR_REM = 0.8375
-const OTHER_CHAR_REM = 0.5
-export const CHIP_MAX_REM = 12.5
+/** How wide the chip is drawn: a padding, a step per character of the CJK range and per other character, a cap. */
+export interface ChipMetrics {
+  padding: number
+  cjk: number
+  other: number
+  max: number
+}
 
-/** How far the first line is indented so typing starts after the chip, in rem. */
-export function chipIndentRem(text: string): number {
+/** The phone screen measures the chip in rem. */
+export const PHONE_CHIP: ChipMetrics = { padding: 0.4125, cjk: 0.8375, other: 0.5, max: 12.5 }
+/** The wide screen measures it in px. */
+export const WIDE_CHIP: ChipMetrics = { padding: 20, cjk: 15, other: 8, max: 200 }
+export const CHIP_MAX_REM = PHONE_CHIP.max
+
+/** How far the first line is indented so typing starts after the chip, in the metrics' unit. */
+export function chipIndent(text: string, metrics: ChipMetrics): number {
   if (!text) return 0
-  let width = CHIP_PADDING_REM
+  let width = metrics.padding
   for (const ch of text) {
     const code = ch.codePointAt(0)!
-    width += code >= 0x4e00 && code <= 0x9fa5 ? CJK_CHAR_REM : OTHER_CHAR_REM
+    width += code >= 0x4e00 && code <= 0x9fa5 ? metrics.cjk : metrics.other
   }
   // sums of these steps drift in binary; four places are all the layout uses
-  return Math.min(CHIP_MAX_REM, Math.round(width * 10000) / 10000)
+  return Math.min(metrics.max, Math.round(width * 10000) / 10000)
 }
+
+export const chipIndentRem = (text: string): number => chipIndent(text, PHONE_CHIP)
+export const chipIndentPx = (text: string): number => chipIndent(text, WIDE_CHIP)
 
 /** Once the text has scrolled further than this, the chip is out of the way. */
 export const CHIP_HIDE_OFFSET_PX = 18

@@ -40,6 +40,17 @@ export function mobileScreenOptions(extra: Partial<ChatSessionOptions> = {}): Ch
   }
 }
 
+/** The wide screen's differences: sign-in in place, answers marked "pc", history refreshed at once, the busy toast. */
+export function wideScreenOptions(extra: Partial<ChatSessionOptions> & Pick<ChatSessionOptions, 'requireSignIn'>): ChatSessionOptions {
+  return {
+    ua: 'pc',
+    historyRefreshDelayMs: 0,
+    toastWhenBusy: true,
+    deepAtStart: true,
+    ...extra,
+  }
+}
+
 function lastSessionOf(list: ChatMessage[]): string | undefined {
   const last = list[list.length - 1]
   return last && last.type === 'ai' ? last.session_id : undefined

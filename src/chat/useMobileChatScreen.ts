@@ -1,22 +1,15 @@
-import { getCurrentScope, nextTick, onScopeDispose, reactive, watch } from 'vue'
-import { platform, log, logError } from '@/platform'
-import { SessionStore } from '@/utils/sessionStore'
+import { getCurrentScope, onScopeDispose, reactive } from 'vue'
+import { platform, logError } from '@/platform'
 import { LOGIN_PAGE, isTransportFailure } from '@/utils/api'
 import { LoginService } from '@/utils/login'
-import { MenuManager, type MenuItem } from '@/utils/menuManager'
-import { createHistoryManager, type HistoryEntry } from '@/utils/historyManager'
-import { applyViewTransition, createSessionOpener, headerHidden, useHistoryEntryMenu, type ChatView, type ViewTrigger } from '@/utils/sidePanel'
+import type { HistoryEntry } from '@/utils/historyManager'
+import { createSessionOpener, headerHidden, type ChatView } from '@/utils/sidePanel'
 import { useSwipeToOpen } from '@/utils/useSwipeToOpen'
-import type { UserInfo } from '@protocol/types'
-import { mobileScreenOptions, useChatSession } from './useChatSession'
+import { mobileScreenOptions } from './useChatSession'
 import { newPageSessionId, type CollectedAnswer } from './conversation'
 import { NetworkMonitor } from './networkMonitor'
 import { focusOnFeatureChange } from './inputArea'
-import { categoryPopupAfterFeatureChange, categoryPopupOnRequest, chooseCategory as applyCategory, loadToolById } from './features'
-import { buildWorkflowSteps } from './workflow'
-import { applyQuestionnaire, type ResultStep } from './questionnaire'
-import { createAnswerActions } from './answerActions'
-import type { FeatureCategory } from './types'
+import { CORE_TEXTS, QUESTIONNAIRE_TITLE, coreUiDefaults, useChatScreenCore } from './chatScreenCore'
 
 // The phone chat screen's own behaviour around the shared chat core: the
 // start-up order, showing and hiding, the network banner and the reload when
@@ -29,12 +22,12 @@ const SOURCE = 'pages/index/index'
 
 export const BIND_PHONE_DELAY_MS = 1000
 export const REFOCUS_DELAY_MS = 20
-export const QUESTIONNAIRE_TITLE = '问卷调查'
+export { QUESTIONNAIRE_TITLE }
 export const SHARE_TIP_TEXT = '点击右上角“...”，选择要分享的对象'
 export const TEXTS = {
   startupFailed: '网络请求失败:',
-  menuFailed: '获取菜单异常:',
-  continued: '继续对话',
+  menuFailed: CORE_TEXTS.menuFailed,
+  continued: CORE_TEXTS.continued,
 } as const
 
 /** What the screen needs of its rendered components; each may be absent before the first render. */
@@ -57,30 +50,12 @@ function documentVisibility(listener: (visible: boolean) => void): () => void {
 }
 
 export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
-  const history = createHistoryManager()
-  const session = useChatSession(
-    mobileScreenOptions({
-      refreshHistory: () => history.refreshHistoryList(),
-      followEnd: () => hooks.followEnd?.(),
-    }),
-  )
-  const chat = session.state
-  const entryMenu = useHistoryEntryMenu()
-
   const ui = reactive({
-    user: {} as Partial<UserInfo>,
+    ...coreUiDefaults(),
     view: 'conversation' as ChatView,
-    headerTitle: '',
     panelOpen: false,
     historyExpanded: false,
-    /** the highlighted entry of the history list */
-    selectedSession: '',
-    /** the side-panel menu; null until first loaded */
-    menuItems: null as MenuItem[] | null,
-    menuLoading: false,
     statusBarHeight: 0,
-    /** asks the input box to take the focus */
-    focusRequest: false,
     /** whether the input had the focus when the screen was hidden */
     focusRemembered: false,
     inputFocused: false,
@@ -88,63 +63,40 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
     /** the tool bar is being touched: the opening swipe is ignored */
     stopSiderbar: false,
     customerServiceDragging: false,
-    questionnaire: { show: false, title: QUESTIONNAIRE_TITLE, formData: [] as unknown[] },
     bindPhone: false,
     helpVideo: false,
     toolkit: false,
     shareTip: false,
   })
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(fn: () => void, ms: number) {
-    const id = setTimeout(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-  }
-  let disposed = false
+  const core = useChatScreenCore({
+    screen: 'mobile',
+    source: SOURCE,
+    ui,
+    sessionOptions: (history) =>
+      mobileScreenOptions({
+        refreshHistory: () => history.refreshHistoryList(),
+        followEnd: () => hooks.followEnd?.(),
+      }),
+    focusOnFeatureChange,
+    closePanel: () => {
+      ui.panelOpen = false
+    },
+  })
+  const { history, session, chat, entryMenu, actions, detail, later, readUser, readToken, transition, loadMenu } = core
+  const disposedNow = core.isDisposed
 
   const isIos = () => platform.device.systemInfo().platform === 'ios'
-  const readUser = () => {
-    ui.user = SessionStore.getUserInfo()
-  }
-  const readToken = () => {
-    chat.token = SessionStore.getToken()
-    return chat.token
-  }
 
   // ── views ─────────────────────────────────────────────────────────────
-  function transition(trigger: ViewTrigger) {
-    const s = { view: ui.view, headerTitle: ui.headerTitle, panelOpen: ui.panelOpen, workflowPanel: chat.workflowPanel }
-    applyViewTransition(s, trigger)
-    ui.view = s.view
-    ui.headerTitle = s.headerTitle
-    ui.panelOpen = s.panelOpen
-    chat.workflowPanel = s.workflowPanel
-  }
-
-  /** The collection detail shown for a collected answer (its view is not built yet; the id is kept for it). */
-  const detail = reactive({ id: null as number | string | null })
-
   function showCollections() {
     transition('collections')
-  }
-  function viewDetail(id: number | string | null | undefined) {
-    if (id === null || id === undefined || id === '') return
-    detail.id = id
-    transition('viewDetail')
   }
   function backFromDetail() {
     transition('backFromDetail')
   }
-  /** Continues a collected answer as a new conversation; refused while an answer is being generated. */
   function continueChat(record: CollectedAnswer): boolean {
-    if (!session.continueCollected(record)) return false
-    transition('continueChat')
-    ui.selectedSession = ''
-    log(SOURCE, TEXTS.continued, record)
-    return true
+    return core.continueChat(record)
   }
   function showInvitations() {
     transition('invitations')
@@ -159,87 +111,6 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
   }
   function onClearHistory() {
     return history.refreshHistoryList()
-  }
-
-  // ── focus ─────────────────────────────────────────────────────────────
-  /** Asks the input for the focus once the screen has rendered; a drop first makes the request a change. */
-  function requestFocusAfterRender() {
-    ui.focusRequest = false
-    void nextTick(() => {
-      if (!disposed) ui.focusRequest = true
-    })
-  }
-
-  // The selected feature: its workflow steps, the category popup and the focus.
-  watch(
-    () => chat.feature,
-    (feature) => {
-      chat.workflowSteps = buildWorkflowSteps(feature)
-    },
-    { deep: true, immediate: true },
-  )
-  watch(
-    () => chat.feature?.has_category,
-    () => {
-      chat.categoryPopup = categoryPopupAfterFeatureChange(chat.feature)
-    },
-  )
-  watch(
-    [() => chat.feature, () => chat.feature?.has_category] as const,
-    ([feature], [oldFeature, oldHasCategory]) => {
-      // the same record with a changed flag counts as a change too
-      const before = oldFeature === feature ? { has_category: oldHasCategory } : oldFeature
-      const decision = focusOnFeatureChange(before, feature, { signedIn: !!chat.token, answering: chat.stream.answering })
-      if (decision.drop) ui.focusRequest = false
-      if (decision.request) requestFocusAfterRender()
-    },
-  )
-
-  /** The tool bar asks to open or close the category popup. */
-  function onShowFeaturePopup(wanted: boolean) {
-    chat.categoryPopup = categoryPopupOnRequest(chat.feature, wanted, chat.categoryPopup)
-  }
-
-  function chooseCategory(category: FeatureCategory) {
-    return applyCategory(chat.feature, category, {
-      token: chat.token,
-      openQuestionnaire: (title, formData) => {
-        ui.questionnaire = { show: true, title, formData }
-      },
-      requestFocusAfterRender,
-      closeCategoryPopup: () => {
-        chat.categoryPopup = false
-      },
-    })
-  }
-
-  function submitQuestionnaire(result: ResultStep[]) {
-    return applyQuestionnaire(result, ui.questionnaire.title, {
-      setInputText: (text) => {
-        chat.input = text
-      },
-      requestFocusAfterRender,
-    })
-  }
-
-  // ── side panel ────────────────────────────────────────────────────────
-  async function loadMenu(): Promise<void> {
-    ui.menuLoading = true
-    try {
-      const res = await MenuManager.getMenuInfo()
-      if (res.success) {
-        const items = res.data?.items
-        ui.menuItems = Array.isArray(items) ? items : []
-      } else {
-        ui.menuItems = []
-        platform.ui.toast({ title: res.message, icon: 'none' })
-      }
-    } catch (err) {
-      logError(SOURCE, TEXTS.menuFailed, err)
-      ui.menuItems = []
-    } finally {
-      ui.menuLoading = false
-    }
   }
 
   const opener = createSessionOpener({
@@ -276,38 +147,6 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
     ui.panelOpen = !ui.panelOpen
   }
 
-  // ── answer and session actions ────────────────────────────────────────
-  const actions = createAnswerActions({
-    screen: 'mobile',
-    isAnswering: () => chat.stream.answering,
-    displayedList: () => chat.conversation.displayed,
-    liveList: () => chat.conversation.live,
-    setInput: (text) => {
-      chat.input = text
-    },
-    loadTool: (tagId, rt) => loadToolById(tagId, rt),
-    selectFeature: (feature) => {
-      chat.feature = feature
-    },
-    workflowSteps: () => chat.workflowSteps,
-    resend: () => session.sendQuestion(true),
-    historyList: () => history.historyList,
-  })
-
-  async function renameSession({ entry, name }: { entry: HistoryEntry; name: string }): Promise<boolean> {
-    const done = await actions.renameSession(entry, name)
-    // a refused name keeps the dialog open for another try
-    if (done) entryMenu.clear()
-    return done
-  }
-
-  async function deleteSession(entry: HistoryEntry): Promise<boolean> {
-    const done = await actions.deleteSession(entry)
-    // deleted, declined or refused: the entry's menu is over either way
-    entryMenu.clear()
-    return done
-  }
-
   // ── network ───────────────────────────────────────────────────────────
   const network = new NetworkMonitor({
     menuLoaded: () => ui.menuItems !== null,
@@ -334,7 +173,7 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
   async function startUp(): Promise<void> {
     network.start()
     const online = await network.checkNow()
-    if (disposed) return
+    if (disposedNow()) return
     const token = readToken()
     if (!token) platform.nav.relaunch(LOGIN_PAGE)
     if (online) {
@@ -342,9 +181,9 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
       if (token) {
         try {
           await LoginService.getUserInfo()
-          if (disposed) return
+          if (disposedNow()) return
           await history.refreshHistoryList()
-          if (disposed) return
+          if (disposedNow()) return
           readUser()
           later(() => {
             if (!ui.user.mobile) ui.bindPhone = true
@@ -366,7 +205,7 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
       if (token) readUser()
       network.showOfflineNotice()
     }
-    if (disposed) return
+    if (disposedNow()) return
     ui.statusBarHeight = platform.device.systemInfo().statusBarHeight
     chat.conversation.pageSessionId = newPageSessionId()
     ui.selectedSession = chat.conversation.pageSessionId
@@ -401,15 +240,10 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
   }
 
   function dispose() {
-    if (disposed) return
-    disposed = true
+    if (disposedNow()) return
     network.stop()
     stopVisibility()
-    for (const id of timers) clearTimeout(id)
-    timers.clear()
-    actions.dispose()
-    entryMenu.dispose()
-    session.dispose()
+    core.dispose()
   }
   if (getCurrentScope()) onScopeDispose(dispose)
 
@@ -432,20 +266,20 @@ export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {
     togglePanel,
     newConversation,
     openSession,
-    renameSession,
-    deleteSession,
+    renameSession: core.renameSession,
+    deleteSession: core.deleteSession,
     showCollections,
-    viewDetail,
+    viewDetail: core.viewDetail,
     backFromDetail,
     continueChat,
     showInvitations,
     showSettings,
     openToolkit,
     onClearHistory,
-    onShowFeaturePopup,
-    chooseCategory,
-    submitQuestionnaire,
-    requestFocusAfterRender,
+    onShowFeaturePopup: core.onShowFeaturePopup,
+    chooseCategory: core.chooseCategory,
+    submitQuestionnaire: core.submitQuestionnaire,
+    requestFocusAfterRender: core.requestFocusAfterRender,
     onBindSuccess,
     dispose,
   }

@@ -185,8 +185,12 @@ export function useHistoryEntryMenu() {
   let showTimer: ReturnType<typeof setTimeout> | null = null
 
   function openAt(entry: HistoryEntry, rect: RectLike, touchX: number) {
+    openWith(entry, entryMenuPosition(rect, touchX))
+  }
+
+  /** Opens the menu for `entry` at a position the screen worked out. */
+  function openWith(entry: HistoryEntry, pos: { top: number; left: number }) {
     hold.cancel()
-    const pos = entryMenuPosition(rect, touchX)
     state.entry = entry
     state.longPressItemId = entry.id
     state.menuTop = pos.top
@@ -221,7 +225,7 @@ export function useHistoryEntryMenu() {
     showTimer = null
   }
 
-  return { state, hold, openAt, openRename, clear, dispose }
+  return { state, hold, openAt, openWith, openRename, clear, dispose }
 }
 
 export type HistoryEntryMenu = ReturnType<typeof useHistoryEntryMenu>
@@ -343,8 +347,8 @@ export function createSessionOpener(deps: SessionOpenerDeps) {
 
 // ── Signing out ─────────────────────────────────────────────────────────
 
-/** Asks, then removes the token and the user record and relaunches at the login screen. */
-export async function confirmSignOut(): Promise<boolean> {
+/** Asks, then removes the token and the user record and relaunches at the login screen (or at `target`). */
+export async function confirmSignOut(target: string = LOGIN_PAGE): Promise<boolean> {
   const { confirm } = await platform.ui.modal({
     title: '确定要退出登录吗？',
     content: '退出登录后，您的数据不会丢失，再次登录可以继续使用。',
@@ -352,6 +356,6 @@ export async function confirmSignOut(): Promise<boolean> {
   if (!confirm) return false
   SessionStore.remove(STORE_KEYS.token)
   SessionStore.remove(STORE_KEYS.userInfo)
-  platform.nav.relaunch(LOGIN_PAGE)
+  platform.nav.relaunch(target)
   return true
 }
