@@ -122,10 +122,16 @@ function iosVersionOf(system: string): number {
   return parseFloat(system.replace('iOS ', ''))
 }
 
-/** Sign in with Apple needs an iPhone on iOS 13 or later. */
-export function isAppleSignInAvailable(): boolean {
+/**
+ * Sign in with Apple needs an iPhone on iOS 13 or later and the platform's
+ * "apple" provider. A browser, also on an iPhone, has no such provider, so the
+ * button is not offered there (as the WeChat one is not without WeChat).
+ */
+export async function isAppleSignInAvailable(): Promise<boolean> {
   const info = platform.device.systemInfo()
-  return info.platform === 'ios' && iosVersionOf(info.system) >= 13
+  if (info.platform !== 'ios' || !(iosVersionOf(info.system) >= 13)) return false
+  const providers = await platform.oauth.providers()
+  return providers.some((p) => p.id === 'apple')
 }
 
 /** WeChat sign-in needs the "weixin" provider and the WeChat app on the device. */

@@ -30,8 +30,10 @@ describe('method availability', () => {
     { name: 'WeChat installed, Android', sys: {}, providers: ['weixin'], installed: true, wechat: true, apple: false },
     { name: 'no WeChat app', sys: {}, providers: ['weixin'], installed: false, wechat: false, apple: false },
     { name: 'no weixin provider', sys: {}, providers: ['qq'], installed: true, wechat: false, apple: false },
-    { name: 'iOS 13', sys: { platform: 'ios', system: 'iOS 13.0' }, providers: [], installed: false, wechat: false, apple: true },
-    { name: 'iOS 12', sys: { platform: 'ios', system: 'iOS 12.5.7' }, providers: [], installed: false, wechat: false, apple: false },
+    { name: 'iOS 13', sys: { platform: 'ios', system: 'iOS 13.0' }, providers: ['apple'], installed: false, wechat: false, apple: true },
+    { name: 'iOS 12', sys: { platform: 'ios', system: 'iOS 12.5.7' }, providers: ['apple'], installed: false, wechat: false, apple: false },
+    { name: 'a browser on iOS 17, without an Apple provider', sys: { platform: 'ios', system: 'iOS 17.4' }, providers: [], installed: false, wechat: false, apple: false },
+    { name: 'an Android device with an Apple provider', sys: {}, providers: ['apple'], installed: false, wechat: false, apple: false },
   ])('$name: WeChat $wechat, Apple $apple', async ({ sys, providers, installed, wechat, apple }) => {
     setup(sys)
     fake.oauthProviders = providers.map((id) => ({ id }))

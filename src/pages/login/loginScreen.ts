@@ -71,7 +71,11 @@ export function createLoginScreen() {
     } catch {
       state.wechatAvailable = false
     }
-    state.appleAvailable = isAppleSignInAvailable()
+    try {
+      state.appleAvailable = await isAppleSignInAvailable()
+    } catch {
+      state.appleAvailable = false
+    }
   }
 
   async function signInWithWechat(): Promise<void> {
