@@ -1,39 +1,49 @@
 // @vitest-environment jsdom
-// What streaming costs the renderer: the answer is rendered again after every
-// fragment, so a long answer pays for its whole text many times over. The
-// groups print each case's speed relative to the single render of the
-// finished answer (vitest's "x faster than" summary).
+// What streaming costs the answer renderer, through the real stream client
+// (scripted connection, simulated clock: 3 characters every 5 ms, a frame
+// every 16 ms). Printed as ratios to one render of the finished answer:
+//   W/F    render work over the whole stream ÷ one render of the final text
+//   fed/n  characters handed to the Markdown renderer ÷ the final length
+//   open   language detections while a fence was still open
+//   final  whether the streamed HTML equals one render of the final text
 import { bench, describe } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { renderAnswer } from '@/utils/messageProcessor'
+import answer from './fixtures/answer-12k.md?raw'
+import { measureStream } from './streamingCost'
 
 installPlatform(createFakePlatform())
 
-const SECTION = `## 试用期的约定
+/** The answer with its Chinese characters moved by `k` code points and its digits by `k`: as long, never the same text. */
+function variant(text: string, k: number): string {
+  return text
+    .replace(/[\u4e00-\u9f00]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) + k))
+    .replace(/[0-9]/g, (d) => String((Number(d) + k) % 10))
+}
 
-试用期的长短取决于劳动合同的期限，**试用期工资**不得低于本单位相同岗位最低档工资的80%。
+const cases: [string, string][] = [
+  ['12k answer', answer],
+  ['12k answer ×4', [0, 1, 2, 3].map((k) => variant(answer, k)).join('\n\n')],
+]
 
-| 劳动合同期限 | 试用期最长 |
-|---|---|
-| 3个月以上不满1年 | 1个月 |
-| 1年以上不满3年 | 2个月 |
+const rows: string[] = []
+for (const [name, text] of cases) {
+  // a first pass warms the renderer up; the second is reported
+  await measureStream(text)
+  const cost = await measureStream(text)
+  rows.push(
+    `${name.padEnd(14)} n=${String(cost.length).padStart(6)}  W/F=${cost.workRatio.toFixed(2).padStart(6)}  fed/n=${cost.charsRatio
+      .toFixed(2)
+      .padStart(6)}  open=${cost.openFenceDetections}  detections=${cost.detections}  frames=${cost.frames}  F=${cost.singleRenderMs.toFixed(
+      1,
+    )}ms  final=${cost.finalMatches ? 'equal to one render' : 'DIFFERENT'}`,
+  )
+}
+console.log(`\nstreaming cost (ratios to one render of the final text)\n${rows.join('\n')}\n`)
 
-\`\`\`json
-{ "probation": "2个月", "salary": 0.8 }
-\`\`\`
-`
-
-const answer = `<think>先确认合同期限，再对照法定上限。</think>\n\n${SECTION.repeat(12)}`
-const FRAGMENT = 24
-const prefixes: string[] = []
-for (let end = FRAGMENT; end < answer.length; end += FRAGMENT * 8) prefixes.push(answer.slice(0, end))
-
-describe(`a ${answer.length}-character answer`, () => {
-  bench('one render of the finished answer (baseline)', () => {
+describe('one render of the finished answer', () => {
+  bench('12k answer', () => {
     renderAnswer(answer)
-  })
-  bench(`re-rendered after every 8th fragment while streaming (${prefixes.length} renders)`, () => {
-    for (const p of prefixes) renderAnswer(p)
   })
 })

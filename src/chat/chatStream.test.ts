@@ -13,6 +13,7 @@ import type { AiMessage, FeatureItem, WorkflowStep } from './types'
 vi.mock('@/utils/messageProcessor', async (original) => ({
   ...(await original<typeof import('@/utils/messageProcessor')>()),
   renderAnswer: (text: string) => `«${text}»`,
+  createAnswerStream: () => ({ frame: (text: string) => `«${text}»`, finish: (text: string) => `«${text}»` }),
 }))
 
 type Listener = (...args: any[]) => void

@@ -1,7 +1,7 @@
 import { platform, logError } from '@/platform'
 import { settings } from '@/app/settings'
 import { SessionStore } from '@/utils/sessionStore'
-import { extractRuleFile, renderAnswer } from '@/utils/messageProcessor'
+import { createAnswerStream, extractRuleFile, type AnswerStream } from '@/utils/messageProcessor'
 import type { ChatCompletionRequest, ChunkRecord } from '@protocol/socket'
 import { STREAM_PATH } from '@protocol/socket'
 import { composeDisplay, type ComposeMoment } from './compose'
@@ -185,6 +185,8 @@ interface Run {
   stopped: boolean
   pendingText: string | null
   cancelFrame: (() => void) | null
+  /** renders the answer's frames, keeping what is finished of it */
+  view: AnswerStream
 }
 
 export function createChatStream(state: ChatScreenState, options: ChatScreenOptions, deps: StreamDeps = {}) {
@@ -232,7 +234,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
     if (run.cancelFrame) run.cancelFrame()
     run.cancelFrame = null
     run.pendingText = null
-    run.answer.content = renderAnswer(text)
+    run.answer.content = run.view.finish(text)
   }
 
   /** While fragments pour in, one render per frame carries the latest text. */
@@ -245,7 +247,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       run.cancelFrame = null
       const pending = run.pendingText
       run.pendingText = null
-      if (pending !== null) run.answer.content = renderAnswer(pending)
+      if (pending !== null) run.answer.content = run.view.frame(pending)
     })
     // a scheduler may run the render at once; then nothing is left to cancel
     if (!ran) run.cancelFrame = cancel
@@ -293,8 +295,9 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
   function retire(run: Run) {
     run.retired = true
     if (!run.ended) {
-      flush(run)
+      // a stopped answer is drawn once, with its notice
       if (run.stopped) display(run, 'stopped')
+      else flush(run)
       end(run, run.stopped ? 'stopped' : 'finished')
     }
     close(run)
@@ -355,7 +358,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       guard(() => {
         if (run.ended) return
         clearAnswering(run)
-        flush(run)
+        // the final text is rendered once; a frame still pending is dropped
         display(run, 'complete')
         end(run, 'finished')
         close(run)
@@ -392,7 +395,6 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
     if (run.ended) return
     if (!state.stream.answering) {
       // the user stopped: the answer ends here and this chunk is dropped
-      flush(run)
       display(run, 'stopped')
       end(run, 'stopped')
       close(run)
@@ -484,6 +486,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       stopped: false,
       pendingText: null,
       cancelFrame: null,
+      view: createAnswerStream(),
     }
     current = run
     state.stream.answering = true

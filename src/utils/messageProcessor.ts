@@ -16,14 +16,18 @@ import xml from 'highlight.js/lib/languages/xml'
 import yaml from 'highlight.js/lib/languages/yaml'
 import { settings } from '@/app/settings'
 import { logError } from '@/platform'
-import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml } from './sanitize'
+import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, sanitizeGeneratedHtml, type TrustedAnswerHtml } from './sanitize'
+import { pendingEnd, scanSegments, segmentBounds, type PendingOpening } from './answerSegments'
+import { completeForDisplay } from './answerTail'
 import './answerStyles.css'
 
 // Turns an answer text (Markdown with the AI service's own tags and links)
 // into the HTML the chat screens, the collection detail and the share page
-// show. The module keeps no state between calls beyond the renderer
-// instances: the same text always gives the same HTML, so finished answers
-// can be cached by their text. Callers that want a small entry page can load
+// show. The same text always gives the same HTML. The text is rendered in
+// segments (see answerSegments): the HTML of the text is the HTML of its
+// segments joined, and each segment's HTML is kept by its source text, so a
+// growing answer renders only its unfinished tail again and a finished answer
+// seen twice costs a look-up. Callers that want a small entry page can load
 // it with import().
 
 const SOURCE = 'utils/messageProcessor'
@@ -87,17 +91,72 @@ export function highlightCode(code: string, lang?: string): string {
   }
 }
 
+// Highlighted code by language and code: a block rendered again (a growing
+// answer's tail, an answer opened twice) is highlighted, and its language
+// detected, once.
+const HIGHLIGHT_CACHE_LIMIT = 300
+const highlighted = new Map<string, string>()
+
+function cachedHighlight(code: string, lang: string): string {
+  const key = `${lang}\u0000${code}`
+  const hit = highlighted.get(key)
+  if (hit !== undefined) return hit
+  const html = highlightCode(code, lang)
+  highlighted.set(key, html)
+  if (highlighted.size > HIGHLIGHT_CACHE_LIMIT) highlighted.delete(highlighted.keys().next().value!)
+  return html
+}
+
 const md = new MarkdownIt({
   html: true,
   linkify: true,
   typographer: true,
   breaks: true,
-  highlight: (code, lang) => highlightCode(code, lang),
+  highlight: (code, lang) => cachedHighlight(code, lang),
 })
 // Chinese answers put emphasis right against full-width text and
 // punctuation ("**300%**支付"), which the plain emphasis rules leave as
 // literal asterisks.
 md.use(markdownItCjkFriendly)
+
+/** Render options of the unfinished tail of a streaming answer. */
+interface TailEnv extends Record<string, unknown> {
+  streamingTail: true
+  /** the rendered source's lines */
+  lines: string[]
+}
+
+function isTailEnv(env: unknown): env is TailEnv {
+  return !!env && (env as TailEnv).streamingTail === true
+}
+
+/** Whether a fence token ends with its closing fence line. */
+function fenceClosed(token: { map: [number, number] | null; markup: string }, lines: string[]): boolean {
+  if (!token.map || token.map[1] - token.map[0] < 2) return false
+  const last = (lines[token.map[1] - 1] ?? '').replace(/^[ \t>]*/, '')
+  const mark = token.markup[0] === '~' ? '~' : '`'
+  return new RegExp(`^\\${mark}{${token.markup.length},}[ \\t]*$`).test(last)
+}
+
+// A fence still open at the end of a streaming answer shows its code escaped:
+// its language (or the detection of one) is settled once it closes.
+const renderFence = md.renderer.rules.fence!
+md.renderer.rules.fence = (tokens, idx, options, env, self) => {
+  const token = tokens[idx]
+  if (isTailEnv(env) && !fenceClosed(token, env.lines)) return `${codeBlock(escapeHtml(unescapeCode(token.content)))}\n`
+  return renderFence(tokens, idx, options, env, self)
+}
+
+/** Characters handed to the Markdown renderer since start-up (for the benchmarks). */
+export const renderCounters = { markdownChars: 0 }
+
+function renderMarkdown(text: string, tail = false): string {
+  renderCounters.markdownChars += text.length
+  if (!tail) return md.render(text)
+  const env: TailEnv = { streamingTail: true, lines: text.replace(/\r\n?|\n/g, '\n').split('\n') }
+  const mdEnv = env as unknown as Parameters<typeof md.parse>[1]
+  return md.renderer.render(md.parse(text, mdEnv), md.options, mdEnv)
+}
 
 /**
  * The collapsible reasoning block. The blank lines around the body let the
@@ -271,13 +330,13 @@ function bareLinksToSpans(html: string, rules: LinkRules): string {
 }
 
 /**
- * Renders an answer text to sanitised HTML. Never throws: on any failure it
- * logs and returns the text as far as it was transformed, HTML-escaped.
+ * The whole text rendered in one piece, step after step. Never throws: on any
+ * failure it logs and returns the text as far as it was transformed,
+ * HTML-escaped. The segmented rendering gives the same HTML; this is its
+ * fallback when a step fails.
  */
-export function renderAnswer(text: string): string {
-  let current = typeof text === 'string' ? text : text == null ? '' : String(text)
-  // Without a working sanitiser the answer is shown as text, never as raw HTML.
-  if (!canSanitize()) return escapeHtml(stripRuleFiles(current))
+export function renderWhole(text: string): string {
+  let current = text
   try {
     current = current.replace(THINK, (_whole, body: string) => `\n\n<think>\n${reasoningBlock(THINK_LABEL, body, true)}\n</think>\n\n`)
 
@@ -294,7 +353,7 @@ export function renderAnswer(text: string): string {
 
     const rules = linkRules()
     current = linkBareShortLinks(current, settings.shortLinkPrefix)
-    current = md.render(current)
+    current = renderMarkdown(current)
     current = anchorsToSpans(current, rules)
     current = bareLinksToSpans(current, rules)
     return sanitizeAnswerHtml(current)
@@ -307,3 +366,278 @@ export function renderAnswer(text: string): string {
     return escapeHtml(current)
   }
 }
+
+// --- segmented rendering -----------------------------------------------------
+
+/** One segment of a rendered answer: its source text and its sanitised HTML. */
+export interface AnswerBlock {
+  readonly key: string
+  readonly html: TrustedAnswerHtml
+}
+
+/** A rendered answer: its HTML and the blocks it is made of, in order. */
+export interface RenderedAnswer {
+  readonly html: TrustedAnswerHtml
+  readonly blocks: readonly AnswerBlock[]
+}
+
+interface RenderContext {
+  prefix: string
+  rules: LinkRules
+  /** the settings the HTML depends on, as a cache key */
+  key: string
+}
+
+function renderContext(): RenderContext {
+  const prefix = settings.shortLinkPrefix
+  return { prefix, rules: linkRules(), key: `${prefix}\u0001${settings.fileStoreBaseUrl}` }
+}
+
+interface PreparedSegment {
+  source: string
+  /** the source with its reasoning elements written out */
+  text: string
+  /** the title the segment's last titled rule image names, or null */
+  title: string | null
+  hasRuleImage: boolean
+}
+
+/** A segment's HTML, and whether it puts anything in the page (text or an element). */
+interface RenderedSegment {
+  html: TrustedAnswerHtml
+  opensBody: boolean
+}
+
+// HTML of nothing but white space, comments and end tags: at the start of an
+// answer the HTML parser drops it, so the next segment still starts the document.
+const NOTHING_YET = /^(?:\s|<!--[\s\S]*?-->|<\/(?!br\b)[A-Za-z][^>]*>)*$/i
+
+function prepare(source: string): PreparedSegment {
+  const text = source.includes('<think>')
+    ? source.replace(THINK, (_whole, body: string) => `\n\n<think>\n${reasoningBlock(THINK_LABEL, body, true)}\n</think>\n\n`)
+    : source
+  let title: string | null = null
+  const hasRuleImage = text.includes('<ruleimg>')
+  if (hasRuleImage) {
+    for (const m of text.matchAll(RULE_IMAGE)) {
+      const at = m[1].indexOf(RULE_IMAGE_TITLE_SEPARATOR)
+      if (at >= 0) title = m[1].slice(at + RULE_IMAGE_TITLE_SEPARATOR.length).trim()
+    }
+  }
+  return { source, text, title, hasRuleImage }
+}
+
+/**
+ * Renders one segment. `first`: nothing before it put anything in the page,
+ * so its HTML is read as the start of a document; otherwise as the
+ * continuation of the answer's body.
+ */
+function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, tail = false): RenderedSegment {
+  let current = p.text
+  if (p.hasRuleImage) {
+    current = current.replace(RULE_IMAGE, (whole, body: string) => {
+      const at = body.indexOf(RULE_IMAGE_TITLE_SEPARATOR)
+      return at < 0 ? whole : `<ruleimg>${body.slice(0, at)}</ruleimg>`
+    })
+    current = current.replace(RULE_IMAGE, (_whole, body: string) => ruleImageContainer(title, body))
+  }
+  if (current.includes('<rulefile>')) current = current.replace(RULE_FILE, '')
+  const markupFree = !current.includes('<')
+  current = linkBareShortLinks(current, ctx.prefix)
+  current = renderMarkdown(current, tail)
+  current = anchorsToSpans(current, ctx.rules)
+  current = bareLinksToSpans(current, ctx.rules)
+  const opensBody = !NOTHING_YET.test(current)
+  // The tail is drawn again every frame. Without markup of its own its HTML is
+  // the Markdown renderer's alone, and the sanitiser's rules apply without a DOM.
+  const quick = tail && markupFree ? sanitizeGeneratedHtml(current) : null
+  return { html: quick ?? (sanitizeAnswerHtml(current, !first) as TrustedAnswerHtml), opensBody }
+}
+
+const SEGMENT_CACHE_LIMIT = 1500
+const segmentCache = new Map<string, RenderedSegment>()
+
+function segmentKey(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean): string {
+  return `${ctx.key}\u0001${first ? 1 : 0}${p.hasRuleImage ? title : ''}\u0001${p.source}`
+}
+
+function renderSegment(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean): RenderedSegment {
+  const key = segmentKey(p, title, ctx, first)
+  const hit = segmentCache.get(key)
+  if (hit !== undefined) {
+    // most recently used last
+    segmentCache.delete(key)
+    segmentCache.set(key, hit)
+    return hit
+  }
+  const rendered = renderPrepared(p, title, ctx, first)
+  segmentCache.set(key, rendered)
+  if (segmentCache.size > SEGMENT_CACHE_LIMIT) segmentCache.delete(segmentCache.keys().next().value!)
+  return rendered
+}
+
+/** Forgets every kept segment and highlighted block (benchmarks measure a first render with it). */
+export function clearRenderCache(): void {
+  segmentCache.clear()
+  highlighted.clear()
+}
+
+const lastTitle = (segments: PreparedSegment[]) =>
+  segments.reduce<string | null>((title, p) => p.title ?? title, null) ?? DEFAULT_RULE_IMAGE_TITLE
+
+function joined(blocks: readonly AnswerBlock[]): TrustedAnswerHtml {
+  return blocks.map((b) => b.html).join('') as TrustedAnswerHtml
+}
+
+// The blocks of recently rendered answers by their HTML, so that a list
+// showing an answer's HTML can patch it block by block and knows the HTML
+// came from here, sanitised.
+const BLOCKS_BY_HTML_LIMIT = 60
+const blocksByHtml = new Map<string, readonly AnswerBlock[]>()
+
+function remember(answer: RenderedAnswer): RenderedAnswer {
+  blocksByHtml.delete(answer.html)
+  blocksByHtml.set(answer.html, answer.blocks)
+  if (blocksByHtml.size > BLOCKS_BY_HTML_LIMIT) blocksByHtml.delete(blocksByHtml.keys().next().value!)
+  return answer
+}
+
+/** The blocks of an answer HTML this renderer made recently; undefined for any other HTML. */
+export function answerBlocksOf(html: string): readonly AnswerBlock[] | undefined {
+  return blocksByHtml.get(html)
+}
+
+function single(html: string, key: string): RenderedAnswer {
+  const trusted = html as TrustedAnswerHtml
+  return remember({ html: trusted, blocks: [{ key, html: trusted }] })
+}
+
+function asText(text: unknown): string {
+  return typeof text === 'string' ? text : text == null ? '' : String(text)
+}
+
+/** Renders an answer text to sanitised HTML with the blocks it is made of. Never throws. */
+export function renderAnswerBlocks(input: string): RenderedAnswer {
+  const text = asText(input)
+  // Without a working sanitiser the answer is shown as text, never as raw HTML.
+  if (!canSanitize()) return { html: escapeHtml(stripRuleFiles(text)) as TrustedAnswerHtml, blocks: [] }
+  try {
+    const ctx = renderContext()
+    const bounds = segmentBounds(text)
+    const segments: PreparedSegment[] = []
+    for (let i = 0; i + 1 < bounds.length; i++) segments.push(prepare(text.slice(bounds[i], bounds[i + 1])))
+    const title = lastTitle(segments)
+    let bodyOpen = false
+    const blocks = segments.map((p) => {
+      const rendered = renderSegment(p, title, ctx, !bodyOpen)
+      bodyOpen ||= rendered.opensBody
+      return { key: p.source, html: rendered.html }
+    })
+    return remember({ html: joined(blocks), blocks })
+  } catch {
+    return single(renderWhole(text), text)
+  }
+}
+
+/**
+ * Renders an answer text to sanitised HTML. Never throws: on any failure it
+ * logs and returns the text as far as it was transformed, HTML-escaped.
+ */
+export function renderAnswer(text: string): string {
+  return renderAnswerBlocks(text).html
+}
+
+interface FinishedSegment {
+  prepared: PreparedSegment
+  block: AnswerBlock
+  title: string
+  /** whether this or an earlier segment put anything in the page */
+  bodyOpen: boolean
+}
+
+/**
+ * The renderer of one streaming answer. `frame` renders the text as it stands:
+ * the segments that are finished are rendered once and kept, the unfinished
+ * tail is rendered again, with unfinished Markdown at its end shown as it will
+ * look once finished and an open fence unhighlighted. `finish` renders the
+ * final text; its HTML is exactly `renderAnswer` of that text.
+ */
+export function createAnswerStream() {
+  let starts: number[] = [0]
+  let finished: FinishedSegment[] = []
+  let finishedHtml = '' as TrustedAnswerHtml
+  let prefix = ''
+  let pending: PendingOpening[] = []
+  let scanned = 0
+  let contextKey = ''
+
+  function rollBack(to: number) {
+    // keep the segments that start at or before `to`; the one holding it is open again
+    let keep = starts.findIndex((s) => s > to)
+    if (keep < 0) keep = starts.length
+    keep = Math.max(1, keep)
+    starts = starts.slice(0, keep)
+    finished = finished.slice(0, keep - 1)
+    finishedHtml = joined(finished.map((f) => f.block))
+    const from = starts[starts.length - 1]
+    prefix = prefix.slice(0, from)
+    pending = pending.filter((p) => p.at < from)
+  }
+
+  function frame(input: string): string {
+    const text = asText(input)
+    if (!canSanitize()) return renderAnswer(text)
+    try {
+      const ctx = renderContext()
+      if (ctx.key !== contextKey || !text.startsWith(prefix)) {
+        contextKey = ctx.key
+        rollBack(0)
+      }
+      // an opening before the tail that the new text ends pulls its segments back together
+      const reopened = pending.filter((p) => pendingEnd(text, p, scanned - 12) >= 0)
+      if (reopened.length) rollBack(Math.min(...reopened.map((p) => p.at)))
+      const from = starts[starts.length - 1]
+      const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1
+      if (end > from) {
+        const scan = scanSegments(text, from, end)
+        pending = [...pending.filter((p) => p.at < from), ...scan.pending]
+        for (const cut of scan.cuts) {
+          const source = text.slice(starts[starts.length - 1], cut)
+          finished.push({ prepared: prepare(source), block: { key: source, html: '' as TrustedAnswerHtml }, title: '', bodyOpen: false })
+          starts.push(cut)
+        }
+      }
+      scanned = text.length
+      const tailStart = starts[starts.length - 1]
+      prefix = text.slice(0, tailStart)
+      const tail = prepare(completeForDisplay(text.slice(tailStart)))
+      const title = tail.title ?? finished.reduce<string | null>((t, f) => f.prepared.title ?? t, null) ?? DEFAULT_RULE_IMAGE_TITLE
+      let changed = false
+      let bodyOpen = false
+      for (const f of finished) {
+        if (f.block.html === '' || (f.title !== title && f.prepared.hasRuleImage)) {
+          const rendered = renderSegment(f.prepared, title, ctx, !bodyOpen)
+          f.block = { key: f.prepared.source, html: rendered.html }
+          f.bodyOpen = bodyOpen || rendered.opensBody
+          f.title = title
+          changed = true
+        }
+        bodyOpen = f.bodyOpen
+      }
+      if (changed) finishedHtml = joined(finished.map((f) => f.block))
+      const tailBlock: AnswerBlock = { key: tail.source, html: renderPrepared(tail, title, ctx, !bodyOpen, true).html }
+      return remember({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
+        .html
+    } catch {
+      return renderAnswer(text)
+    }
+  }
+
+  function finish(text: string): string {
+    return renderAnswer(text)
+  }
+
+  return { frame, finish }
+}
+
+export type AnswerStream = ReturnType<typeof createAnswerStream>

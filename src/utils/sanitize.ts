@@ -6,6 +6,13 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 // what the answer conventions need: the reasoning block, the rule-image
 // container, the two link spans, highlighted code and ordinary Markdown output.
 
+/**
+ * Answer HTML that went through the answer sanitiser (the renderer's output).
+ * A list shows it as it is; any other answer HTML is sanitised where it
+ * enters.
+ */
+export type TrustedAnswerHtml = string & { readonly __answerHtml: 'sanitised' }
+
 /** The inline style both link spans carry, so that they look like links although they are not anchors. */
 export const LINK_SPAN_STYLE = 'color: #007AFF; text-decoration: underline; cursor: pointer; display: inline-block;'
 
@@ -125,8 +132,8 @@ function createPurifier(): Purifier | null {
   return purifier
 }
 
-function run(p: Purifier, html: string): string {
-  return p.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+function run(p: Purifier, html: string, midBody = false): string {
+  return p.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false, FORCE_BODY: midBody }) as string
 }
 
 // A DOM that only pretends to support sanitising hands the input back; one
@@ -160,10 +167,75 @@ export function canSanitize(): boolean {
 
 /**
  * Sanitises rendered answer HTML. Throws when no working sanitiser exists,
- * so a caller can never mistake unsanitised HTML for a result.
+ * so a caller can never mistake unsanitised HTML for a result. `midBody`
+ * reads the HTML as the continuation of an answer (a later segment): what
+ * stands at its start is read inside the body, as it would be there, not as
+ * the start of a document (where leading comments and stray end tags vanish).
  */
-export function sanitizeAnswerHtml(html: string): string {
+export function sanitizeAnswerHtml(html: string, midBody = false): string {
   const p = answerPurifier()
   if (!p) throw new Error('HTML sanitiser unavailable')
-  return run(p, html)
+  return run(p, html, midBody)
+}
+
+// --- HTML the Markdown renderer wrote alone ---------------------------------
+
+// What the Markdown renderer and the highlighter write for a text without any
+// markup of its own: these elements, attribute values escaped and quoted.
+const GENERATED_TAGS = new Set([
+  'p', 'br', 'strong', 'em', 's', 'code', 'pre', 'blockquote', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a', 'img', 'span',
+])
+const GENERATED_ATTRS = new Set(['href', 'src', 'alt', 'title', 'class', 'style', 'start', 'data-href', 'data-webview'])
+const GENERATED_TAG = /<(\/?)([a-z][a-z0-9]*)((?:\s+[a-z-]+="[^"<>]*")*)\s*>/g
+const GENERATED_ATTR = /\s+([a-z-]+)="([^"<>]*)"/g
+
+function decodeAttribute(value: string): string {
+  return value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+}
+
+/**
+ * Applies the answer sanitiser's rules to HTML that the Markdown renderer
+ * wrote alone, from a text without markup (the unfinished end of a streaming
+ * answer, drawn again every frame): the same elements, classes, addresses and
+ * link attributes survive as through the sanitiser, without building a DOM.
+ * Returns null when the HTML holds anything else; the caller then sanitises it.
+ */
+export function sanitizeGeneratedHtml(html: string): TrustedAnswerHtml | null {
+  let foreign = false
+  const out = html.replace(GENERATED_TAG, (_whole, close: string, tag: string, attrs: string) => {
+    if (!GENERATED_TAGS.has(tag)) foreign = true
+    if (close) return attrs ? ((foreign = true), '') : `</${tag}>`
+    const kept: [string, string][] = []
+    let linkSpan = false
+    for (const [, name, value] of attrs.matchAll(GENERATED_ATTR)) {
+      if (!GENERATED_ATTRS.has(name)) {
+        foreign = true
+        continue
+      }
+      const raw = decodeAttribute(value)
+      if (name === 'class') {
+        const classes = keepClasses(raw)
+        if (tag === 'span' && LINK_SPAN_CLASSES.includes(classes)) linkSpan = true
+        if (classes) kept.push([name, classes])
+      } else if (name === 'href') {
+        if (LINK_URL.test(compact(raw))) kept.push([name, value])
+      } else if (name === 'src') {
+        if (SOURCE_URL.test(compact(raw))) kept.push([name, value])
+      } else if (name === 'data-href') {
+        if (WEB_URL.test(compact(raw))) kept.push([name, value])
+      } else kept.push([name, value])
+    }
+    const attributes = kept
+      .filter(([name, value]) => name !== 'style' || (linkSpan && decodeAttribute(value) === LINK_SPAN_STYLE))
+      .map(([name, value]) => ` ${name}="${value}"`)
+    if (tag === 'a') {
+      const href = kept.find(([name]) => name === 'href')
+      if (href && ABSOLUTE_WEB_URL.test(compact(decodeAttribute(href[1])))) attributes.push(' target="_blank"', ' rel="noopener noreferrer"')
+    }
+    return `<${tag}${attributes.join('')}>`
+  })
+  // every "<" left is one the pattern did not read as a written element
+  if (foreign || out.replace(GENERATED_TAG, '').includes('<')) return null
+  return out as TrustedAnswerHtml
 }

@@ -1,0 +1,146 @@
+// Streams an answer through the real chat stream client, with a scripted
+// connection and a simulated clock (a fragment every 5 ms, a frame every
+// 16 ms), and measures what the renderer costs over the whole stream compared
+// with one render of the finished answer.
+import { reactive } from 'vue'
+import { vi } from 'vitest'
+import hljs from 'highlight.js/lib/core'
+import { createChatStream, type ChatScreenState, type StreamSocket } from '@/chat/chatStream'
+import { createConversation } from '@/chat/conversation'
+import type { FeatureItem, WorkflowStep } from '@/chat/types'
+import { clearRenderCache, renderAnswer, renderCounters } from '@/utils/messageProcessor'
+
+export const FRAGMENT_CHARS = 3
+export const FRAGMENT_MS = 5
+export const FRAME_MS = 16
+
+export interface StreamCost {
+  length: number
+  /** the render work over the stream ÷ one render of the final text */
+  workRatio: number
+  /** characters handed to the Markdown renderer ÷ the final length */
+  charsRatio: number
+  /** language detections of code that no finished fence holds (a fence still open) */
+  openFenceDetections: number
+  detections: number
+  frames: number
+  finalMatches: boolean
+  singleRenderMs: number
+}
+
+type Listener = (...args: unknown[]) => void
+
+class ScriptedSocket implements StreamSocket {
+  private handlers = new Map<string, Listener[]>()
+  constructor(private readonly fragments: string[]) {}
+  on(event: string, listener: Listener) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), listener])
+    return this
+  }
+  fire(event: string, ...args: unknown[]) {
+    for (const h of this.handlers.get(event) ?? []) h(...args)
+  }
+  emit() {
+    // one fragment after the other, each 5 ms after the last
+    const next = (i: number) =>
+      setTimeout(() => {
+        if (i === this.fragments.length) return this.fire('complete')
+        this.fire('chunk', { choices: [{ delta: { content: this.fragments[i] } }] })
+        next(i + 1)
+      }, FRAGMENT_MS)
+    next(0)
+    return this
+  }
+  close() {
+    return this
+  }
+}
+
+function fenceContents(text: string): Set<string> {
+  const out = new Set<string>()
+  for (const m of text.matchAll(/^(`{3,}|~{3,})[^\n]*\n([\s\S]*?)^\1[ \t]*$/gm)) out.add(m[2])
+  return out
+}
+
+function singleRender(text: string): number {
+  const times: number[] = []
+  for (let i = 0; i < 5; i++) {
+    clearRenderCache()
+    const t0 = performance.now()
+    renderAnswer(text)
+    times.push(performance.now() - t0)
+  }
+  return times.sort((a, b) => a - b)[2]
+}
+
+export async function measureStream(text: string): Promise<StreamCost> {
+  const fragments: string[] = []
+  for (let i = 0; i < text.length; i += FRAGMENT_CHARS) fragments.push(text.slice(i, i + FRAGMENT_CHARS))
+  const finals = fenceContents(text)
+  const detected: string[] = []
+  const auto = hljs.highlightAuto.bind(hljs)
+  const spy = vi.spyOn(hljs, 'highlightAuto').mockImplementation((code, subset) => {
+    detected.push(code)
+    return auto(code, subset)
+  })
+
+  const singleRenderMs = singleRender(text)
+  detected.length = 0
+  clearRenderCache()
+
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  try {
+    const conversation = createConversation()
+    conversation.pageSessionId = 'bench_page'
+    const state = reactive({
+      token: 'bench-token',
+      input: '流式渲染怎么做？',
+      feature: {} as FeatureItem,
+      deep: false,
+      web: false,
+      workflowSteps: [] as WorkflowStep[],
+      workflowPanel: false,
+      categoryPopup: false,
+      conversation,
+      stream: { answering: false, answerText: '', reasoningText: '', elapsedMs: 0, autoFollow: true },
+    }) as ChatScreenState
+    let frames = 0
+    const stream = createChatStream(
+      state,
+      { ua: 'app', requireSignIn: () => {}, historyRefreshDelayMs: 0 },
+      {
+        connect: () => new ScriptedSocket(fragments),
+        scheduleFrame: (fn) => {
+          const id = setTimeout(() => {
+            frames++
+            fn()
+          }, FRAME_MS - (Date.now() % FRAME_MS) || FRAME_MS)
+          return () => clearTimeout(id)
+        },
+      },
+    )
+    const charsBefore = renderCounters.markdownChars
+    await stream.sendQuestion()
+    const t0 = performance.now()
+    vi.advanceTimersByTime((fragments.length + 2) * FRAGMENT_MS + FRAME_MS)
+    const streamMs = performance.now() - t0
+    const fed = renderCounters.markdownChars - charsBefore
+    const answer = conversation.live[conversation.live.length - 1]
+    clearRenderCache()
+    const finalMatches = answer.content === renderAnswer(text)
+    stream.dispose()
+    return {
+      length: text.length,
+      workRatio: streamMs / singleRenderMs,
+      charsRatio: fed / text.length,
+      openFenceDetections: detected.filter((code) => !finals.has(code)).length,
+      detections: detected.length,
+      frames,
+      finalMatches,
+      singleRenderMs,
+    }
+  } finally {
+    vi.useRealTimers()
+    spy.mockRestore()
+  }
+}

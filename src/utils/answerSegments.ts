@@ -1,0 +1,267 @@
+// Splits an answer text into segments that render on their own: the HTML of
+// the whole text is the HTML of its segments, joined. A segment ends at a
+// blank line after which nothing of the text before can continue (no open
+// fence, list, raw HTML element, comment, tag or service tag), so a segment
+// that is followed by another one is finished: more text can only change the
+// last one. The scan is cheap (one pass over the lines, a few look-ups
+// ahead), which lets a streaming answer scan only its unfinished tail.
+
+/** A tag of the service's own whose element may stretch over many blocks. */
+type ServiceTag = 'think' | 'ruleimg' | 'rulefile'
+const SERVICE_TAGS: ServiceTag[] = ['think', 'ruleimg', 'rulefile']
+
+/** An opening that has no end yet: a later end turns the text between into one piece. */
+export interface PendingOpening {
+  kind: ServiceTag | 'tag'
+  at: number
+}
+
+export interface SegmentScan {
+  /** starts of the segments after the first, in order */
+  cuts: number[]
+  /** openings without an end in the scanned text */
+  pending: PendingOpening[]
+}
+
+const VOID_ELEMENTS = new Set([
+  'area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr',
+])
+// Elements whose content the HTML parser reads by rules of their own, or that
+// move to the document head: after one of them the rest stays one segment.
+const IRREGULAR_ELEMENTS = new Set([
+  'html', 'head', 'body', 'meta', 'link', 'base', 'title', 'style', 'script', 'noscript', 'template', 'textarea', 'xmp',
+  'iframe', 'noembed', 'noframes', 'plaintext', 'svg', 'math', 'select', 'frameset', 'frame', 'object', 'applet', 'listing',
+])
+
+// Elements whose end tag closes them whatever Markdown opened inside them
+// since (a paragraph, a list): only these may stay open over a blank line.
+const CLOSES_THROUGH = new Set([
+  'address', 'article', 'aside', 'blockquote', 'center', 'details', 'dialog', 'dir', 'div', 'dl', 'fieldset', 'figcaption',
+  'figure', 'footer', 'header', 'hgroup', 'main', 'menu', 'nav', 'ol', 'pre', 'search', 'section', 'summary', 'ul',
+])
+
+const LINE_BREAK = /\r\n|\r|\n/g
+const BLANK = /^[ \t]*$/
+const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/
+const MD_FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/
+const SKIP_FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/
+const AUTOLINK = /^<(?:[A-Za-z][A-Za-z0-9.+-]{1,31}:[^<>\s]*|[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9.-]+)>$/
+const TAG_NAME = /^<\/?([A-Za-z][A-Za-z0-9-]*)/
+
+/** The line that holds `at`, from its start up to `at`. */
+function lineBefore(text: string, at: number): string {
+  const start = Math.max(text.lastIndexOf('\n', at - 1), text.lastIndexOf('\r', at - 1)) + 1
+  return text.slice(start, at)
+}
+
+/** The rest of the line from `at` on. */
+function lineFrom(text: string, at: number): string {
+  const m = /\r|\n/.exec(text.slice(at, at + 400))
+  return text.slice(at, m ? at + m.index : at + 400)
+}
+
+/**
+ * Writing out a service tag moves text to the start of a line: the element's
+ * body and what follows a reasoning or rule-image element start lines of
+ * their own, and what follows a removed rule file joins what stood before it.
+ * A fence opened there reaches past the element, so the scan stops cutting.
+ */
+function opensFenceWhenWritten(text: string, tag: ServiceTag, open: number, close: number): boolean {
+  const after = close + tag.length + 3
+  const lines =
+    tag === 'rulefile'
+      ? [lineBefore(text, open) + lineFrom(text, after)]
+      : [lineFrom(text, open + tag.length + 2), lineFrom(text, after)]
+  return lines.some((line) => SKIP_FENCE_OPEN.test(line) || MD_FENCE_OPEN.test(line))
+}
+
+/** Index ranges of the inline code spans of one line. */
+function codeSpans(line: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = []
+  const runs = [...line.matchAll(/`+/g)]
+  for (let i = 0; i < runs.length; i++) {
+    const open = runs[i]
+    const j = runs.findIndex((r, k) => k > i && r[0].length === open[0].length)
+    if (j < 0) continue
+    spans.push([open.index!, runs[j].index! + runs[j][0].length])
+    i = j
+  }
+  return spans
+}
+
+const inSpans = (spans: Array<[number, number]>, i: number) => spans.some(([a, b]) => i >= a && i < b)
+
+/**
+ * Scans `text` from the segment start `from` (a position where nothing is
+ * open) up to `end`, the end of the last complete line (the text's end for a
+ * finished answer), and returns the segment starts it finds.
+ */
+export function scanSegments(text: string, from: number, end: number): SegmentScan {
+  const cuts: number[] = []
+  const pending: PendingOpening[] = []
+  if (text.includes(']:', from > 0 ? from - 1 : 0)) {
+    // a link reference definition is seen by the whole text
+    return { cuts, pending }
+  }
+  let blockUntil = 0
+  const tagBusyUntil: Record<ServiceTag, number> = { think: 0, ruleimg: 0, rulefile: 0 }
+  let skipUntil = 0
+  let mdFence: { char: string; len: number } | null = null
+  let skipFence: string | null = null
+  const stack: string[] = []
+  let irregular = false
+  let noMoreTags = false
+  let prevBlank = false
+
+  let lineStart = from
+  LINE_BREAK.lastIndex = from
+  while (lineStart < end && !irregular) {
+    const m = LINE_BREAK.exec(text)
+    const lineEnd = m && m.index < end ? m.index : end
+    const next = m && m.index < end ? m.index + m[0].length : end
+    const line = text.slice(lineStart, lineEnd)
+    const blank = BLANK.test(line)
+
+    if (
+      lineStart > from &&
+      prevBlank &&
+      !blank &&
+      lineStart >= blockUntil &&
+      !mdFence &&
+      skipFence === null &&
+      stack.length === 0 &&
+      line[0] !== ' ' &&
+      line[0] !== '\t' &&
+      !LIST_MARKER.test(line)
+    ) {
+      cuts.push(lineStart)
+    }
+
+    // the service's tags count wherever they stand, code included
+    for (const tag of SERVICE_TAGS) {
+      const open = `<${tag}>`
+      for (let at = line.indexOf(open); at >= 0; at = line.indexOf(open, at + 1)) {
+        const pos = lineStart + at
+        if (pos < tagBusyUntil[tag]) continue
+        const close = text.indexOf(`</${tag}>`, pos + open.length)
+        if (close < 0) {
+          pending.push({ kind: tag, at: pos })
+          tagBusyUntil[tag] = Infinity
+          break
+        }
+        tagBusyUntil[tag] = close + tag.length + 3
+        blockUntil = Math.max(blockUntil, tagBusyUntil[tag])
+        if (opensFenceWhenWritten(text, tag, pos, close)) irregular = true
+      }
+    }
+
+    // fences, as the Markdown renderer and the short-link step each see them
+    let fenceLine = false
+    if (mdFence) {
+      const close = new RegExp(`^ {0,3}\\${mdFence.char}{${mdFence.len},}[ \\t]*$`)
+      if (close.test(line)) mdFence = null
+      fenceLine = true
+    } else {
+      const open = MD_FENCE_OPEN.exec(line)
+      if (open && (open[1][0] === '~' || !open[2].includes('`'))) {
+        mdFence = { char: open[1][0], len: open[1].length }
+        fenceLine = true
+      }
+    }
+    if (skipFence !== null) {
+      const close = new RegExp(`^ {0,3}${skipFence}[\`~]*[ \\t]*$`)
+      if (close.test(line)) skipFence = null
+      fenceLine = true
+    } else {
+      const open = SKIP_FENCE_OPEN.exec(line)
+      if (open) {
+        skipFence = open[1]
+        fenceLine = true
+      }
+    }
+
+    if (!fenceLine && line.includes('<')) {
+      const spans = codeSpans(line)
+      for (let at = line.indexOf('<'); at >= 0 && !irregular; at = line.indexOf('<', at + 1)) {
+        const pos = lineStart + at
+        if (pos < skipUntil) continue
+        const rest = text.slice(pos, pos + 9)
+        let terminator: string | null = null
+        if (rest.startsWith('<!--')) terminator = '-->'
+        else if (rest.startsWith('<![CDATA[')) terminator = ']]>'
+        else if (rest.startsWith('<?')) terminator = '?>'
+        else if (/^<![A-Za-z]/.test(rest)) terminator = '>'
+        if (terminator !== null) {
+          const close = text.indexOf(terminator, pos + 2)
+          // a comment that holds markup may be no comment to the Markdown renderer
+          if (close < 0 || text.slice(pos + 2, close).includes('<')) irregular = true
+          else {
+            skipUntil = close + terminator.length
+            blockUntil = Math.max(blockUntil, skipUntil)
+          }
+          continue
+        }
+        if (!/^<\/?[A-Za-z]/.test(rest) || noMoreTags) continue
+        const gt = text.indexOf('>', pos)
+        if (gt < 0) {
+          // no tag can end after this: none begins after it either
+          pending.push({ kind: 'tag', at: pos })
+          noMoreTags = true
+          continue
+        }
+        skipUntil = gt + 1
+        blockUntil = Math.max(blockUntil, skipUntil)
+        const tagText = text.slice(pos, gt + 1)
+        if (tagText.includes('<', 1) || /\n[ \t]*\r?\n|\r[ \t]*\r/.test(tagText)) {
+          irregular = true
+          break
+        }
+        if (AUTOLINK.test(tagText) || inSpans(spans, at)) continue
+        const name = TAG_NAME.exec(tagText)![1].toLowerCase()
+        if (IRREGULAR_ELEMENTS.has(name)) irregular = true
+        else if (VOID_ELEMENTS.has(name)) continue
+        else if (tagText[1] !== '/') stack.push(name)
+        else if (stack[stack.length - 1] === name) stack.pop()
+        else irregular = true
+      }
+    }
+
+    // an inline element left open over a blank line may swallow what follows
+    if (blank && stack.some((name) => !CLOSES_THROUGH.has(name))) irregular = true
+    prevBlank = blank
+    if (next === lineStart) break
+    lineStart = next
+    LINE_BREAK.lastIndex = next
+  }
+  // A line still being written starts a segment as soon as its first
+  // characters show it is no list item and no indented line.
+  const partial = text.slice(end, end + 12)
+  if (
+    end < text.length &&
+    lineStart === end &&
+    end > from &&
+    prevBlank &&
+    !irregular &&
+    end >= blockUntil &&
+    !mdFence &&
+    skipFence === null &&
+    stack.length === 0 &&
+    /^[^\s]/.test(partial) &&
+    !LIST_MARKER.test(partial) &&
+    !/^(?:[-*+]|\d{1,9}[.)]?)$/.test(partial)
+  ) {
+    cuts.push(end)
+  }
+  return { cuts, pending }
+}
+
+/** The end of a pending opening in `text` from `from` on, or -1. */
+export function pendingEnd(text: string, opening: PendingOpening, from: number): number {
+  const needle = opening.kind === 'tag' ? '>' : `</${opening.kind}>`
+  return text.indexOf(needle, Math.max(from, opening.at + 1))
+}
+
+/** Segment boundaries of a finished text: [0, ...cuts, text.length]. */
+export function segmentBounds(text: string): number[] {
+  return [0, ...scanSegments(text, 0, text.length).cuts, text.length]
+}

@@ -1,0 +1,80 @@
+// The unfinished end of a streaming answer, shown as it will look once the
+// service finishes it: an open "**" or inline code is closed, a half-written
+// link shows as a link, a half-written table row or delimiter row completes
+// its table. Only what is displayed changes; the answer text is kept as
+// received. An open fence is left as it is (its code shows escaped).
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/
+
+/** Whether `text` ends inside a fenced code block. */
+export function endsInFence(text: string): boolean {
+  let fence: { char: string; len: number } | null = null
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    if (fence) {
+      if (new RegExp(`^ {0,3}\\${fence.char}{${fence.len},}[ \\t]*$`).test(line)) fence = null
+      continue
+    }
+    const open = FENCE_OPEN.exec(line)
+    if (open && (open[1][0] === '~' || !open[2].includes('`'))) fence = { char: open[1][0], len: open[1].length }
+  }
+  return fence !== null
+}
+
+const TABLE_DELIMITER = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/
+
+function tableCells(row: string): number {
+  const inner = row.trim().replace(/^\|/, '').replace(/\|$/, '')
+  return inner.split('|').length
+}
+
+function delimiterRow(cells: number): string {
+  return `|${' --- |'.repeat(cells)}`
+}
+
+/** The paragraph with its table completed, or null when it is no table being written. */
+function completeTable(lines: string[]): string | null {
+  if (!lines.every((line) => line.trimStart().startsWith('|'))) return null
+  const last = lines[lines.length - 1]
+  if (lines.length === 1) {
+    if (!/^\s*\|\s*\S/.test(last)) return null
+    return `${last}${last.trimEnd().endsWith('|') ? '' : ' |'}\n${delimiterRow(tableCells(last))}`
+  }
+  if (lines.length === 2 && /^[\s|:-]*$/.test(last)) return `${lines[0]}\n${delimiterRow(tableCells(lines[0]))}`
+  if (!TABLE_DELIMITER.test(lines[1]) || last.trimEnd().endsWith('|')) return null
+  return `${lines.join('\n')} |`
+}
+
+/** The text to display for the unfinished end of a streaming answer. */
+export function completeForDisplay(text: string): string {
+  if (text === '' || endsInFence(text)) return text
+  const paraStart = Math.max(text.lastIndexOf('\n\n'), text.lastIndexOf('\r\n\r\n'))
+  const head = paraStart < 0 ? '' : text.slice(0, paraStart + 2)
+  let para = paraStart < 0 ? text : text.slice(paraStart + 2)
+  if (para.trim() === '') return text
+
+  // inline code: an odd number of single backticks leaves a span open
+  const ticks = para.replace(/``+/g, '').split('`').length - 1
+  if (ticks % 2 === 1) return `${head}${para}\``
+
+  const lines = para.split(/\r\n|\r|\n/)
+  const table = completeTable(lines)
+  if (table !== null) return head + table
+
+  // a link or picture being written
+  const picture = /!\[[^\]\n]*\](?:\([^)\s]*)?$|!\[[^\]\n]*$/.exec(para)
+  if (picture) para = para.slice(0, picture.index)
+  const link = /\[([^[\]\n]*)\]\(([^()\s]*)$/.exec(para)
+  if (link) para = `${para})`
+  else {
+    const open = /\[([^[\]\n]*)$/.exec(para)
+    if (open) para = para.slice(0, open.index) + open[1]
+  }
+
+  // strong emphasis left open (a lone "*" at the end may be half of its closing "**")
+  const stars = para.match(/\*\*/g)?.length ?? 0
+  if (stars % 2 === 1) {
+    para = para.replace(/(?<!\*)\*$/, '')
+    para = `${para.replace(/\s+$/, '')}**`
+  }
+  return head + para
+}
