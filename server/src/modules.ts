@@ -16,6 +16,8 @@ import { profileModule } from './routes/profile'
 import { contactModule } from './routes/contact'
 import { courseSiteModule } from './routes/courseSite'
 import { updateModule } from './routes/update'
+import { shareModule } from './routes/share'
+import { adsModule } from './routes/ads'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule, updateModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule, updateModule, shareModule, adsModule]
