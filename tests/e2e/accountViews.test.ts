@@ -208,9 +208,12 @@ describe('account views on the phone', () => {
       await (await caches.open('tavrin-pictures')).put('/static/x.png', new Response('x'))
       await (await caches.open('someone-else')).put('/static/y.png', new Response('y'))
     })
+    const cachesBefore = await page.evaluate(() => caches.keys())
     await settings.locator('.setting__row', { hasText: '清理缓存' }).click()
     await toast(page, '清理成功').waitFor()
-    expect(await page.evaluate(() => caches.keys())).toEqual(['someone-else'])
+    // the installable build's precache and others' entries stay
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(cachesBefore.filter((name) => name !== 'tavrin-pictures').sort())
+    expect(cachesBefore).toContain('tavrin-pictures')
     expect(await page.evaluate(() => !!localStorage.getItem('token') && !!localStorage.getItem('userInfo'))).toBe(true)
 
     // all history
