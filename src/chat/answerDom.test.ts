@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fake'
+import { createAnswerStream, renderAnswer } from '@/utils/messageProcessor'
+import AnswerHtml from '@/components/AnswerHtml.vue'
+import { LONG_ANSWER } from '../../tests/fixtures/answerTexts'
+
+beforeAll(() => installPlatform(createFakePlatform()))
+
+function oneParse(html: string): string {
+  const box = document.createElement('div')
+  box.innerHTML = html
+  return box.innerHTML
+}
+
+describe('an answer shown block by block', () => {
+  it('keeps the elements of finished blocks while the answer streams, and ends as one render shows it', async () => {
+    const stream = createAnswerStream()
+    const wrapper = mount(AnswerHtml, { props: { content: stream.frame(LONG_ANSWER.slice(0, 600)), streaming: true } })
+    const root = wrapper.element as HTMLElement
+    let kept = 0
+    for (let at = 1200; at < LONG_ANSWER.length; at += 600) {
+      const before = Array.from(root.children)
+      await wrapper.setProps({ content: stream.frame(LONG_ANSWER.slice(0, at)) })
+      const after = new Set(Array.from(root.children))
+      // the leading elements are the very same nodes, not copies
+      kept += before.slice(0, -2).filter((el) => after.has(el)).length
+      // the page shows exactly the frame's HTML
+      expect(root.innerHTML).toBe(oneParse(wrapper.props('content')))
+    }
+    expect(kept).toBeGreaterThan(200)
+    const first = root.firstElementChild
+    await wrapper.setProps({ content: stream.finish(LONG_ANSWER), streaming: false })
+    expect(root.innerHTML).toBe(oneParse(renderAnswer(LONG_ANSWER)))
+    expect(root.firstElementChild).toBe(first)
+    expect(root.hasAttribute('data-streaming')).toBe(false)
+  })
+
+  it('sanitises HTML that did not come from the renderer', async () => {
+    const rendered = renderAnswer('答案')
+    const wrapper = mount(AnswerHtml, { props: { content: `${rendered}\n\n<img src="x" onerror="window.__pwned=1">【连接被迫中断，请重试。】` } })
+    await nextTick()
+    const root = wrapper.element as HTMLElement
+    expect(root.querySelector('img')?.hasAttribute('onerror')).toBe(false)
+    expect(root.textContent).toContain('答案')
+    expect(root.textContent).toContain('【连接被迫中断，请重试。】')
+  })
+})
