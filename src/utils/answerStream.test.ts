@@ -96,3 +96,42 @@ describe('streaming an answer', () => {
     expect(kept).toBeGreaterThan(100)
   })
 })
+
+describe('the unfinished end of a streaming answer', () => {
+  function frame(text: string): HTMLElement {
+    const box = document.createElement('div')
+    box.innerHTML = createAnswerStream().frame(text)
+    return box
+  }
+
+  it.each([
+    ['an open strong emphasis', '前文\n\n试用期工资**不得低于', 'strong', '不得低于'],
+    ['an open strong emphasis with half its closing', '前文\n\n按**300%*', 'strong', '300%'],
+    ['a link whose address is being written', '见 [劳动合同法](https://www.example.com/la', 'span.custom-webview-link', '劳动合同法'],
+    ['a header row alone', '| 期限 | 试用期 |', 'table th', '期限'],
+    ['a delimiter row being written', '| 期限 | 试用期 |\n|---|--', 'table thead th:last-child', '试用期'],
+    ['a body row being written', '| 期限 | 试用期 |\n|---|---|\n| 1年 | 2个', 'table tbody td:last-child', '2个'],
+    ['open inline code', '运行 `npm run', 'code', 'npm run'],
+  ])('shows %s as it will look finished', (_case, text, selector, shows) => {
+    const root = frame(text)
+    expect(root.querySelector(selector)?.textContent).toContain(shows)
+    expect(root.textContent).not.toMatch(/\*\*|\|---|\[劳/)
+  })
+
+  it('shows an open fence as escaped code without highlighting or language detection, and highlights it once closed', () => {
+    const code = 'server {\n    listen 80;\n    location / { root <dist>; }\n'
+    const open = frame(`配置：\n\n\`\`\`\n${code}`)
+    const pre = open.querySelector('pre.hljs > code')!
+    expect(pre.textContent).toBe(code)
+    expect(pre.querySelector('[class^="hljs-"]')).toBeNull()
+    const closed = frame(`配置：\n\n\`\`\`\n${code}\`\`\`\n`)
+    expect(closed.querySelector('pre.hljs > code [class^="hljs-"]')).not.toBeNull()
+  })
+
+  it('changes nothing of the text: the finished answer renders as its own text', () => {
+    const s = createAnswerStream()
+    s.frame('试用期工资**不得低于')
+    expect(s.finish('试用期工资**不得低于')).toBe(renderAnswer('试用期工资**不得低于'))
+    expect(renderAnswer('试用期工资**不得低于')).toContain('**')
+  })
+})
