@@ -58,7 +58,7 @@ describe('serving the built client', () => {
         const all = Buffer.concat(chunks)
         const split = all.indexOf('\r\n\r\n')
         const head = all.subarray(0, split).toString()
-        let body = all.subarray(split + 4)
+        let body: Buffer = all.subarray(split + 4)
         if (/transfer-encoding: chunked/i.test(head)) body = unchunk(body)
         resolve({ encoding: /content-encoding: (\S+)/i.exec(head)?.[1], body })
       })
