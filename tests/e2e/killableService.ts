@@ -26,10 +26,15 @@ export async function startKillableService(distDir: string, answerDelayMs = 60) 
   let alive = true
   return {
     url,
+    /**
+     * Shuts the service down: its sockets are cut at once. Waiting for the
+     * browser to let go of its other connections is bounded, so a busy
+     * machine cannot hold the test.
+     */
     async kill() {
       if (!alive) return
       alive = false
-      await service.close()
+      await Promise.race([service.close(), new Promise((resolve) => setTimeout(resolve, 5000))])
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

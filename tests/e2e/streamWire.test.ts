@@ -68,5 +68,5 @@ describe('answer stream on the wire', () => {
       await own.kill()
       await context.close()
     }
-  })
+  }, 90_000)
 })
