@@ -96,8 +96,8 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
   it('the login page and its phone form', async () => {
     const context = await newContext(browser, baseURL, kind)
     const page = await context.newPage()
-    await page.goto('/')
-    await page.waitForURL(/#\/pages\/login\/login$/)
+    // a wide window opens the wide chat at the start, so the login page is opened by its address
+    await page.goto('/#/pages/login/login')
     await page.getByRole('button', { name: '手机号登录' }).waitFor()
     expect(await seriousViolations(page)).toEqual([])
     expect(await landmarks(page)).toEqual({ main: 1, h1: ['Tavrin'] })
