@@ -357,8 +357,12 @@ describe('ask again', () => {
 })
 
 describe('share', () => {
+  const issuing = (token = 'tok-shared-42'): Record<string, Route> => ({
+    'POST /api/history/share': () => ({ code: 200, data: { history_id: 42, share_token: token } }),
+  })
+
   it('opens the sheet with the four targets and hands the chosen one a tag-free summary of 100 characters', async () => {
-    const { actions } = setup()
+    const { actions } = setup(issuing())
     fake.shareSheetAnswers = ['copyurl']
     const content = `<h1>标题</h1>${'<p>一二三四五</p>'.repeat(50)}`
     await actions.shareAnswer(answer({ content }))
@@ -372,19 +376,40 @@ describe('share', () => {
     const { target, content: shared } = fake.shares[0]
     expect(target).toBe('copyurl')
     expect(shared).toEqual({
-      href: `${AI_BASE}/#/pages/share/explore?expend_u=7&share_token_u=u-42`,
+      href: `${AI_BASE}/#/pages/share/explore?expend_u=7&share_token_u=tok-shared-42`,
       title: '年假怎么休？',
       summary: ('标题' + '一二三四五'.repeat(50)).slice(0, 100),
       imageUrl: `${AI_BASE}/static/img/logo_300.png`,
     })
     expect(shared.summary).toHaveLength(100)
+    // the link carries the token the service issued for this answer, not the answer's own ids
+    expect(calls('/api/history/share').map((r) => r.body)).toEqual([{ history_id: 42 }])
+    expect(calls('/api/history/share')[0].headers.Authorization).toBe('Bearer tok-1')
+  })
+
+  it.each([
+    ['the service refuses', () => ({ code: 404, data: null, msg: '对话记录不存在' }), '对话记录不存在'],
+    ['the service cannot be reached', transportFailure, '网络错误'],
+  ])('shares nothing when %s', async (_, route, toastText) => {
+    const { actions } = setup({ 'POST /api/history/share': route })
+    fake.shareSheetAnswers = ['copyurl']
+    await actions.shareAnswer(answer())
+    expect(fake.shares).toEqual([])
+    expect(lastToast()).toBe(toastText)
+  })
+
+  it('asks for no token when the sheet is cancelled', async () => {
+    const { actions } = setup(issuing())
+    fake.shareSheetAnswers = [null]
+    await actions.shareAnswer(answer())
+    expect(calls('/api/history/share')).toEqual([])
   })
 
   it.each([
     ['the sheet is cancelled', null, -1],
     ['the system sheet is cancelled', 'shareSystem', -2],
   ])('says 取消分享 when %s', async (_, key, code) => {
-    const { actions } = setup()
+    const { actions } = setup(issuing())
     fake.shareSheetAnswers = [key]
     fake.shareResult = () => Promise.resolve({ code })
     await actions.shareAnswer(answer())

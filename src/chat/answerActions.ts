@@ -9,6 +9,7 @@ import { HISTORY_BUCKETS, type HistoryBuckets, type HistoryEntry } from '@/utils
 import { copySteps } from './workflow'
 import { SHARE_CANCEL_TEXT, SHARE_SHEET_TITLE, SHARE_TARGETS, buildShareContent, shareRequestOf } from './shareContent'
 import type { AiMessage, ChatMessage, FeatureItem, WorkflowStep } from './types'
+import type { ShareIssueResult } from '@protocol/share'
 
 // What the user can do with a finished answer (copy, ask again, like or
 // dislike, favourite, download its attachment, share) and with a past session
@@ -346,8 +347,22 @@ export function createAnswerActions(options: AnswerActionsOptions) {
     }
   }
 
+  /**
+   * A share token for the answer: the public page opens an answer only for a
+   * token its owner asked the service for. Null when the service refused (its
+   * message is shown) or could not be reached.
+   */
+  async function shareTokenOf(answer: AiMessage): Promise<string | null> {
+    try {
+      const res = await ApiClient.post<ShareIssueResult>('/api/history/share', { history_id: answer.history_id })
+      return res?.code === 200 && res.data?.share_token ? res.data.share_token : null
+    } catch (err) {
+      logError(source, '获取分享链接失败:', err)
+      return null
+    }
+  }
+
   async function shareAnswer(answer: AiMessage): Promise<void> {
-    const content = buildShareContent(answer, SessionStore.getUserInfo().id)
     const key = await platform.ui.shareSheet(
       SHARE_TARGETS.map(({ key, text, icon }) => ({ key, text, icon })),
       SHARE_SHEET_TITLE,
@@ -357,6 +372,14 @@ export function createAnswerActions(options: AnswerActionsOptions) {
       toast(TEXTS.shareCancelled)
       return
     }
+    // an answer continued from a favourite has no share id of its own: it shares the application
+    let token = ''
+    if (answer.uid && answer.history_id) {
+      const issued = await shareTokenOf(answer)
+      if (issued === null) return
+      token = issued
+    }
+    const content = buildShareContent(answer, SessionStore.getUserInfo().id, token)
     const result = await platform.ui.shareTo(key, shareRequestOf(content))
     if (result.code === -2) toast(TEXTS.shareCancelled)
   }

@@ -36,15 +36,15 @@ export function plainSummary(html: string | null | undefined, length = SHARE_DES
 }
 
 /**
- * The share record of an answer. An answer without a share id (one continued
- * from a favourite) shares the application itself, under the application's
+ * The share record of an answer, whose link carries the share token the
+ * service issued for it. Without a token (an answer continued from a
+ * favourite) it shares the application itself, under the application's
  * title when it has no question either.
  */
-export function buildShareContent(answer: Pick<AiMessage, 'title' | 'content' | 'uid'>, userId: unknown): ShareContent {
+export function buildShareContent(answer: Pick<AiMessage, 'title' | 'content'>, userId: unknown, shareToken = ''): ShareContent {
   const base = settings.aiBaseUrl
-  const uid = answer.uid ? String(answer.uid) : ''
-  const link = uid
-    ? `${base}/#/pages/share/explore?expend_u=${encodeURIComponent(String(userId ?? ''))}&share_token_u=${encodeURIComponent(uid)}`
+  const link = shareToken
+    ? `${base}/#/pages/share/explore?expend_u=${encodeURIComponent(String(userId ?? ''))}&share_token_u=${encodeURIComponent(shareToken)}`
     : `${base}/`
   return {
     title: answer.title || MAIN_TITLE,
