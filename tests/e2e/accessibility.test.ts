@@ -153,6 +153,14 @@ describe('pages', () => {
       expect(await landmarks(page), path).toEqual({ main: 1, h1: [h1] })
     }
     await context.close()
+
+    // the wide chat on a wide window
+    const wide = await newContext(browser, baseURL, 'desktop')
+    const { page: desk } = await signedInPage(wide, baseURL, { mobile: phoneNumber() })
+    await desk.goto('/#/pages/pcchat/pcchat')
+    await desk.getByRole('textbox').first().waitFor()
+    expect(await landmarks(desk)).toEqual({ main: 1, h1: ['Tavrin'] })
+    await wide.close()
   })
 })
 
