@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCompress from '@fastify/compress'
 import { Server as SocketServer } from 'socket.io'
@@ -12,6 +12,7 @@ import type { ServiceContext, ServiceModule } from './context'
 import { MODULES } from './modules'
 import { refuse } from './reply'
 import { createValidatorCompiler } from './validation'
+import { registerSecurityHeaders } from './headers'
 
 export interface RunningService {
   url: string
@@ -27,24 +28,55 @@ export interface TavrinService {
 /** Builds the whole companion service: HTTP routes, the answer stream and the database. */
 export async function createApp(config: ServiceConfig, modules: ServiceModule[] = MODULES): Promise<TavrinService> {
   const db = openDatabase(config.dataDir, [...authMigrations, ...historyMigrations, ...modules.flatMap((m) => m.migrations ?? [])])
-  const auth = createAuth(db)
+  if (config.publicUrl && !/^https?:\/\/[^/]+/.test(config.publicUrl)) {
+    db.close()
+    throw new Error(`PUBLIC_URL must be an http(s) address such as https://ai.example.com, not ${config.publicUrl}`)
+  }
+  const auth = createAuth(db, { tokenTtlDays: config.tokenTtlDays })
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
-  const io = new SocketServer(app.server, { path: '/socket.io/', cors: { origin: true, credentials: true } })
+  const publicOrigin = () => publicOriginOf(config, app)
+  // Browsers may open the answer stream from the app's web origin or from the origin they reached
+  // us on; any other page is refused, also for the WebSocket upgrade, where CORS does not apply.
+  const streamOriginAllowed = (origin: string | undefined, host: string | undefined): boolean => {
+    if (!origin) return true
+    if (config.webOrigin && sameOrigin(origin, config.webOrigin)) return true
+    if (sameOrigin(origin, publicOrigin())) return true
+    try {
+      return typeof host === 'string' && new URL(origin).host === host
+    } catch {
+      return false
+    }
+  }
+  const io = new SocketServer(app.server, {
+    path: '/socket.io/',
+    cors: { origin: (origin, cb) => cb(null, streamOriginAllowed(origin, undefined)), credentials: true },
+    allowRequest: (req, cb) => {
+      const allowed = streamOriginAllowed(req.headers.origin, req.headers.host)
+      cb(allowed ? null : 'origin not allowed', allowed)
+    },
+  })
   const closers: (() => void | Promise<void>)[] = []
 
   app.decorateRequest('user', null)
   app.setValidatorCompiler(createValidatorCompiler())
 
-  // Every /api call but the public ones needs a known bearer token.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return
-    if (req.routeOptions.config?.public) return
+  // Every /api route but the public ones needs a known bearer token. The check is attached to each
+  // route as it is registered, so it runs after routing: however a path is spelled (`/%61pi/…`),
+  // the route it reaches decides.
+  const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
     const user = auth.userForToken(bearerOf(req))
     if (!user) {
       return reply.code(401).send({ code: 401, data: null, message: '登录过期，请重新登录' })
     }
     req.user = user
+  }
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.config?.public) return
+    const own = route.onRequest ? (Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]) : []
+    route.onRequest = [requireUser, ...own]
   })
+
+  await registerSecurityHeaders(app, { publicOrigin, webOrigin: config.webOrigin ?? null })
 
   // Malformed input answers 400 with a message; nothing leaks a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -64,7 +96,7 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
 
   app.get('/healthz', async () => ({ ok: true }))
 
-  const ctx: ServiceContext = { app, io, db, auth, config, onClose: (fn) => void closers.push(fn) }
+  const ctx: ServiceContext = { app, io, db, auth, config, publicOrigin, onClose: (fn) => void closers.push(fn) }
   for (const m of modules) await m.register(ctx)
 
   if (config.distDir && fs.existsSync(config.distDir)) {
@@ -97,6 +129,32 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
       await app.close().catch(() => {})
       db.close()
     },
+  }
+}
+
+/**
+ * The origin public addresses are built on: the configured `publicUrl`, else the address the
+ * service listens on. Never a request's own headers, which whoever sends the request chooses.
+ */
+function publicOriginOf(config: ServiceConfig, app: FastifyInstance): string {
+  if (config.publicUrl) {
+    try {
+      return new URL(config.publicUrl).origin
+    } catch {
+      // checked at start; unreachable
+    }
+  }
+  const address = app.server.address() as AddressInfo | null
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  const shown = host.includes(':') ? `[${host}]` : host
+  return `http://${shown}:${address?.port ?? config.port}`
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin
+  } catch {
+    return false
   }
 }
 

@@ -25,7 +25,20 @@ export const authMigrations: Migration[] = [
       CREATE INDEX tokens_user ON tokens(user_id);
     `,
   },
+  {
+    // a token lives for a while after its last use; older tokens count as used when this arrived
+    id: '002_token_last_used',
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+      UPDATE tokens SET last_used_at = created_at;
+    `,
+  },
 ]
+
+export const DEFAULT_TOKEN_TTL_DAYS = 30
+const DAY_MS = 24 * 60 * 60 * 1000
+/** a token's use is written down at most this often, so reads do not each cost a write */
+const TOUCH_EVERY_MS = 60 * 1000
 
 export interface UserRow {
   id: number
@@ -53,11 +66,15 @@ export function profileOf(user: UserRow): UserProfile {
   return { id: user.id, mobile: user.mobile ?? '', avatar: user.avatar, uname: user.uname, nickname: user.nickname }
 }
 
-export function createAuth(db: DB) {
+export function createAuth(db: DB, options: { tokenTtlDays?: number } = {}) {
+  const ttlMs = (options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * DAY_MS
   const findByHash = db.prepare(
-    `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.deleted_at IS NULL`,
+    `SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND u.deleted_at IS NULL`,
   )
-  const insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+  const insertToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  const touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?')
+  const dropToken = db.prepare('DELETE FROM tokens WHERE token_hash = ?')
   const insertUser = db.prepare(
     'INSERT INTO users (mobile, avatar, uname, nickname, inviter_code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
@@ -67,12 +84,26 @@ export function createAuth(db: DB) {
     /** Issues a new random token for the user; only its hash is stored. */
     issueToken(userId: number): string {
       const token = crypto.randomBytes(32).toString('base64url')
-      insertToken.run(hashToken(token), userId, Date.now())
+      const now = Date.now()
+      insertToken.run(hashToken(token), userId, now, now)
       return token
     },
-    userForToken(token: string | undefined | null): UserRow | null {
+    /**
+     * The user of a token that is known and was used within the token lifetime; each use renews it.
+     * An expired token is deleted, so it never comes back.
+     */
+    userForToken(token: string | undefined | null, now = Date.now()): UserRow | null {
       if (!token) return null
-      return (findByHash.get(hashToken(token)) as UserRow | undefined) ?? null
+      const hash = hashToken(token)
+      const row = findByHash.get(hash) as (UserRow & { token_used_at: number | null }) | undefined
+      if (!row) return null
+      const { token_used_at: usedAt, ...user } = row
+      if (usedAt === null || now - usedAt > ttlMs) {
+        dropToken.run(hash)
+        return null
+      }
+      if (now - usedAt > TOUCH_EVERY_MS) touchToken.run(now, hash)
+      return user
     },
     createUser(fields: { mobile?: string | null; nickname?: string; avatar?: string; inviterCode?: string }): UserRow {
       for (let attempt = 0; ; attempt++) {

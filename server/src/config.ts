@@ -21,8 +21,27 @@ export interface ServiceConfig {
   updateNotesFile?: string
   /** an app whose version code is below this must update (UPDATE_MIN_VERSION_CODE; 0 when unset) */
   updateMinVersionCode?: number
+  /** scheme, host and port that download and short links are built on (PUBLIC_URL; the listening address when unset) */
+  publicUrl?: string | null
+  /** the web origin allowed to open the answer stream from a browser (WEB_ORIGIN; the public origin when unset) */
+  webOrigin?: string | null
+  /** days a bearer token stays valid after its last use (TOKEN_TTL_DAYS; 30 when unset) */
+  tokenTtlDays?: number
+  /** phone-code sends allowed per phone number in 24 hours (SMS_SENDS_PER_PHONE_PER_DAY; 10 when unset) */
+  smsSendsPerPhonePerDay?: number
+  /** codes a phone number may burn by wrong tries in 24 hours before sends stop (SMS_BURNED_CODES_PER_PHONE_PER_DAY; 3 when unset) */
+  smsBurnedCodesPerPhonePerDay?: number
+  /** CAPTCHA challenges handed to one client address per minute (CAPTCHA_CHALLENGES_PER_ADDRESS_PER_MINUTE; 20 when unset) */
+  captchaChallengesPerAddressPerMinute?: number
+  /** answer streams one user may have running at once (MAX_STREAMS_PER_USER; 3 when unset) */
+  maxStreamsPerUser?: number
+  /** an upstream answer that sends no fragment for this long ends with an error (UPSTREAM_STALL_MS; 60000 when unset) */
+  upstreamStallMs?: number
   log: (line: string) => void
 }
+
+const numberOr = (value: string | undefined): number | undefined =>
+  value !== undefined && value !== '' && Number.isFinite(Number(value)) ? Number(value) : undefined
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const root = process.cwd()
@@ -41,6 +60,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     downloadSecret: env.DOWNLOAD_SECRET || null,
     updateNotesFile: env.UPDATE_NOTES_FILE ? path.resolve(root, env.UPDATE_NOTES_FILE) : undefined,
     updateMinVersionCode: env.UPDATE_MIN_VERSION_CODE ? Number(env.UPDATE_MIN_VERSION_CODE) : undefined,
+    publicUrl: env.PUBLIC_URL || null,
+    webOrigin: env.WEB_ORIGIN || null,
+    tokenTtlDays: numberOr(env.TOKEN_TTL_DAYS),
+    smsSendsPerPhonePerDay: numberOr(env.SMS_SENDS_PER_PHONE_PER_DAY),
+    smsBurnedCodesPerPhonePerDay: numberOr(env.SMS_BURNED_CODES_PER_PHONE_PER_DAY),
+    captchaChallengesPerAddressPerMinute: numberOr(env.CAPTCHA_CHALLENGES_PER_ADDRESS_PER_MINUTE),
+    maxStreamsPerUser: numberOr(env.MAX_STREAMS_PER_USER),
+    upstreamStallMs: numberOr(env.UPSTREAM_STALL_MS),
     log: (line) => console.log(line),
   }
 }

@@ -21,6 +21,8 @@ export interface ServiceContext {
   db: DB
   auth: Auth
   config: ServiceConfig
+  /** scheme, host and port of the service's public addresses (download and short links) */
+  publicOrigin(): string
   /** closes the module's own timers and resources at shutdown */
   onClose(fn: () => void | Promise<void>): void
 }

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceModule } from '../context'
 import { ok, refuse } from '../reply'
 import { RULE_FILES, ruleFileByKey } from '../answers/ruleFiles'
-import { fileStoreFor, fileStoreMigrations, originOf, type FileStore, type StoredFile } from './store'
+import { fileStoreFor, fileStoreMigrations, type FileStore, type StoredFile } from './store'
 import { TOOLKIT_ARCHIVE_ID, TOOLKIT_ARCHIVE_NAME, ruleDocx, templateDocx, toolkitArchive, toolkitTemplate } from './toolkit'
 
 // Downloads: the rule documents answers attach, the HR toolkit files, and the
@@ -51,11 +51,12 @@ function contentDisposition(filename: string): string {
 export const filesModule: ServiceModule = {
   name: 'files',
   migrations: fileStoreMigrations,
-  register({ app, db, config }) {
+  register({ app, db, config, publicOrigin }) {
     const store = fileStoreFor(db, config)
     const builds = new Map<string, Promise<StoredFile | null>>()
-    const answerFor = (req: FastifyRequest, row: StoredFile) =>
-      ok({ fileurl: originOf(req) + store.signedPath(row), filename: row.filename })
+    // on the public origin, never the request's Host header
+    const answerFor = (_req: FastifyRequest, row: StoredFile) =>
+      ok({ fileurl: publicOrigin() + store.signedPath(row), filename: row.filename })
 
     app.get<{ Params: { fileKey: string } }>(
       '/api/rulefile/:fileKey',

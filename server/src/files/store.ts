@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import type { DB, Migration } from '../db'
 import type { ServiceConfig } from '../config'
 
@@ -76,12 +75,6 @@ export function ticketIsValid(secret: string | Buffer, name: string, ticket: unk
   const expected = Buffer.from(signatureOf(secret, name, expiresAt))
   const given = Buffer.from(m[2])
   return expected.length === given.length && crypto.timingSafeEqual(expected, given)
-}
-
-/** Scheme, host and port the request came in on, for absolute download addresses. */
-export function originOf(req: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : '127.0.0.1'
-  return `${req.protocol}://${host}`
 }
 
 /** A file name safe to offer in a download: no path separators or control characters. */
@@ -159,6 +152,26 @@ export function createFileStore(db: DB, config: ServiceConfig) {
     /** "/files/{name}?sig=…": a relative address valid for DOWNLOAD_TTL_MS. */
     signedPath(row: StoredFile, now = Date.now()): string {
       return `/files/${row.name}?sig=${downloadTicket(secret, row.name, now + DOWNLOAD_TTL_MS)}`
+    },
+
+    /**
+     * Deletes the Word exports of the given history rows: their rows in one statement, then the
+     * files, so a failure on disk leaves no row pointing at nothing.
+     */
+    removeExportsOf(historyIds: number[]): void {
+      if (!historyIds.length) return
+      const refs = historyIds.map(String)
+      const marks = refs.map(() => '?').join(',')
+      const names = db.prepare(`SELECT name FROM stored_files WHERE kind = 'export' AND ref IN (${marks})`).pluck().all(...refs) as string[]
+      if (!names.length) return
+      db.prepare(`DELETE FROM stored_files WHERE kind = 'export' AND ref IN (${marks})`).run(...refs)
+      for (const name of names) {
+        try {
+          fs.rmSync(path.join(dir, name), { force: true })
+        } catch {
+          // unreachable anyway: its row is gone
+        }
+      }
     },
 
     verify(name: string, ticket: unknown, now = Date.now()): boolean {

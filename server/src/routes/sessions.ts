@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../context'
 import { localDateTime, ok, refuse } from '../reply'
+import { fileStoreFor } from '../files/store'
 
 // The signed-in user's past sessions: list, rename, delete. A session is the
 // set of the user's live history rows sharing a `session_id`; its record id is
@@ -33,7 +34,12 @@ interface DeleteBody {
 
 export const sessionsModule: ServiceModule = {
   name: 'sessions',
-  register({ app, db }) {
+  register({ app, db, config }) {
+    const store = fileStoreFor(db, config)
+    const liveIdsOfSession = db
+      .prepare('SELECT id FROM history WHERE user_id = @user AND session_id = @session AND deleted_at IS NULL')
+      .pluck()
+    const liveIdsOfUser = db.prepare('SELECT id FROM history WHERE user_id = @user AND deleted_at IS NULL').pluck()
     const listSessions = db.prepare(`
       WITH live AS (
         SELECT session_id, MIN(id) AS first_id, MIN(created_at) AS first_at
@@ -74,12 +80,15 @@ export const sessionsModule: ServiceModule = {
       'UPDATE chat_sessions SET deleted_at = @now WHERE user_id = @user AND deleted_at IS NULL',
     )
 
+    // A deleted answer's Word export goes with it: its address must not outlive the answer.
     const deleteOne = db.transaction((user: number, session: string, now: number): number => {
+      store.removeExportsOf(liveIdsOfSession.all({ user, session }) as number[])
       const changed = deleteRowsOfSession.run({ user, session, now }).changes
       if (changed > 0) markSessionDeleted.run({ user, session, now })
       return changed
     })
     const deleteAll = db.transaction((user: number, now: number) => {
+      store.removeExportsOf(liveIdsOfUser.all({ user }) as number[])
       deleteAllRows.run({ user, now })
       markAllDeleted.run({ user, now })
     })

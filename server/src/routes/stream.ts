@@ -87,15 +87,6 @@ function tokenOf(socket: Socket): string | null {
   return typeof a === 'string' && a ? a : null
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The origin the client reached us on, for download links; the listening address when the Host header is unusable. */
-export function originOf(socket: Socket, fallbackHost: string): string {
-  const host = socket.handshake.headers.host
-  const scheme = socket.handshake.secure ? 'https' : 'http'
-  return `${scheme}://${typeof host === 'string' && HOST.test(host) ? host : fallbackHost}`
-}
-
 export const streamModule: ServiceModule = {
   name: 'stream',
   register(ctx: ServiceContext) {
@@ -183,9 +174,8 @@ export const streamModule: ServiceModule = {
       let content = ''
       let reasoning = ''
       let failure: StreamError | null = null
-      const local = socket.request.socket
-      const listening = local.localAddress?.includes(':') ? `[${local.localAddress}]` : local.localAddress
-      const origin = originOf(socket, `${listening ?? config.host}:${local.localPort ?? config.port}`)
+      // links in answers point at the public origin, never at the handshake's Host header
+      const origin = ctx.publicOrigin()
       try {
         for await (const event of sourceFor(user, req, id, origin, abort.signal) as AsyncIterable<AnswerEvent>) {
           if (abort.signal.aborted) break

@@ -77,7 +77,7 @@ interface BuiltPackage {
 
 export const updateModule: ServiceModule = {
   name: 'update',
-  register({ app, config }) {
+  register({ app, config, publicOrigin: ctxPublicOrigin }) {
     let cached: { key: string; pkg: BuiltPackage } | null = null
 
     /** The package of the build being served now; rebuilt whenever the build changes. */
@@ -107,9 +107,8 @@ export const updateModule: ServiceModule = {
       }
     }
 
-    function origin(req: FastifyRequest): string {
-      return `${req.protocol}://${req.host}`
-    }
+    // the public origin, never the request's Host header
+    const origin = (_req: FastifyRequest): string => ctxPublicOrigin()
 
     app.post<{ Body: UpdateCheckBody }>(
       '/api/app/checkupdate',
