@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { platform, logError } from '@/platform'
 import { ApiClient } from '@/utils/api'
-import { extractRuleFile, renderAnswer } from '@/utils/messageProcessor'
+import { extractRuleFile } from '@/utils/messageProcessor'
+import { renderContentLater } from './laterAnswers'
 import { isOne } from './features'
 import { copySteps } from './workflow'
 import type { AiMessage, ChatMessage, FeatureItem, UserMessage, WorkflowStep } from './types'
@@ -216,10 +217,11 @@ export function messagesOfSession(items: readonly SessionDetailItem[]): ChatMess
   const list: ChatMessage[] = []
   for (const item of items) {
     list.push({ type: 'user', content: item.question, isCollected: false })
-    list.push({
+    // rendered when shown (the list renders the latest first, the rest in slices)
+    const answer: AiMessage = {
       type: 'ai',
       title: item.question,
-      content: renderAnswer(item.content),
+      content: '',
       rawContent: item.content,
       isFinished: true,
       history_id: item.id,
@@ -229,7 +231,8 @@ export function messagesOfSession(items: readonly SessionDetailItem[]): ChatMess
       ruleFile: extractRuleFile(item.content),
       tagId: item.tag_id,
       rt: item.rt,
-    })
+    }
+    list.push(renderContentLater(answer, item.content))
   }
   return list
 }

@@ -1,7 +1,8 @@
 import { nextTick, reactive } from 'vue'
 import { platform, logError } from '@/platform'
 import { ApiClient } from './api'
-import { extractRuleFile, renderAnswer } from './messageProcessor'
+import { extractRuleFile } from './messageProcessor'
+import { renderContentLater } from '@/chat/laterAnswers'
 import type { AiMessage, ChatMessage, UserMessage } from '@/chat/types'
 
 // The past sessions of a chat screen's side panel: fetched page by page,
@@ -261,9 +262,10 @@ export function createHistoryManager(options: HistoryManagerOptions = {}) {
       const rebuilt: ChatMessage[] = []
       for (const item of items) {
         const question: UserMessage = { type: 'user', content: item.question, isCollected: false }
+        // rendered when shown (the list renders the latest first, the rest in slices)
         const answer: AiMessage = {
           type: 'ai',
-          content: renderAnswer(item.content),
+          content: '',
           isFinished: finished,
           history_id: item.id,
           rawContent: item.content,
@@ -273,7 +275,7 @@ export function createHistoryManager(options: HistoryManagerOptions = {}) {
           uid: item.uid,
           title: item.question,
         }
-        rebuilt.push(question, answer)
+        rebuilt.push(question, renderContentLater(answer, item.content))
       }
       list.splice(0, list.length, ...rebuilt)
       currentSession.value = sessionId

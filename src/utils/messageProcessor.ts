@@ -641,3 +641,37 @@ export function createAnswerStream() {
 }
 
 export type AnswerStream = ReturnType<typeof createAnswerStream>
+
+/**
+ * Renders an answer text step by step, one segment per step, so that a caller
+ * can spread the work of many answers over short slices. The generator's
+ * result is exactly `renderAnswer(text)`.
+ */
+export function* renderAnswerSteps(input: string): Generator<void, string> {
+  const text = asText(input)
+  if (!canSanitize()) return renderAnswer(text)
+  let ctx: RenderContext
+  let bounds: number[]
+  try {
+    ctx = renderContext()
+    bounds = segmentBounds(text)
+  } catch {
+    return renderAnswer(text)
+  }
+  const segments: PreparedSegment[] = []
+  for (let i = 0; i + 1 < bounds.length; i++) segments.push(prepare(text.slice(bounds[i], bounds[i + 1])))
+  const title = lastTitle(segments)
+  const blocks: AnswerBlock[] = []
+  let bodyOpen = false
+  for (const p of segments) {
+    yield
+    try {
+      const rendered = renderSegment(p, title, ctx, !bodyOpen)
+      bodyOpen ||= rendered.opensBody
+      blocks.push({ key: p.source, html: rendered.html })
+    } catch {
+      return renderAnswer(text)
+    }
+  }
+  return remember({ html: joined(blocks), blocks }).html
+}

@@ -1,0 +1,74 @@
+import { toRaw } from 'vue'
+import { renderAnswerSteps } from '@/utils/messageProcessor'
+
+// The answers of a past session are rendered when they are needed, not all at
+// once when the session opens: a loaded answer's `content` renders on first
+// reading, and the message list renders the answers it does not show yet in
+// short slices, latest first (see `advanceRenders`). Whoever reads `content`
+// always gets the finished HTML.
+
+interface RenderJob {
+  steps: Generator<void, string>
+  html?: string
+}
+
+const jobs = new WeakMap<object, RenderJob>()
+
+function finish(job: RenderJob): string {
+  if (job.html === undefined) {
+    for (let step = job.steps.next(); ; step = job.steps.next()) {
+      if (step.done) {
+        job.html = step.value
+        break
+      }
+    }
+  }
+  return job.html
+}
+
+/** Gives `answer` a `content` that is `renderAnswer(text)`, rendered on first reading or by `advanceRenders`. */
+export function renderContentLater<T extends object>(answer: T, text: string): T {
+  const job: RenderJob = { steps: renderAnswerSteps(text) }
+  let assigned: string | undefined
+  jobs.set(answer, job)
+  Object.defineProperty(answer, 'content', {
+    configurable: true,
+    enumerable: true,
+    get: () => assigned ?? finish(job),
+    set: (value: string) => {
+      assigned = value
+      jobs.delete(answer)
+    },
+  })
+  return answer
+}
+
+/** Whether the answer's HTML is still to be rendered. */
+export function renderPending(answer: object): boolean {
+  const job = jobs.get(toRaw(answer))
+  return !!job && job.html === undefined
+}
+
+/**
+ * Renders pending answers of `answers`, from the last one back, until
+ * `deadline` (a `performance.now()` time). Returns the answers finished and
+ * whether any is still pending.
+ */
+export function advanceRenders(answers: readonly object[], deadline: number): { finished: object[]; pending: boolean } {
+  const finished: object[] = []
+  for (let i = answers.length - 1; i >= 0; i--) {
+    const raw = toRaw(answers[i])
+    const job = jobs.get(raw)
+    if (!job || job.html !== undefined) continue
+    while (performance.now() < deadline) {
+      const step = job.steps.next()
+      if (step.done) {
+        job.html = step.value
+        finished.push(raw)
+        break
+      }
+    }
+    if (job.html === undefined) return { finished, pending: true }
+  }
+  return { finished, pending: false }
+}
