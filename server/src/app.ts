@@ -13,6 +13,7 @@ import { MODULES } from './modules'
 import { refuse } from './reply'
 import { createValidatorCompiler } from './validation'
 import { registerSecurityHeaders } from './headers'
+import fastifyRateLimit from '@fastify/rate-limit'
 
 export interface RunningService {
   url: string
@@ -77,6 +78,12 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
   })
 
   await registerSecurityHeaders(app, { publicOrigin, webOrigin: config.webOrigin ?? null })
+  // Limits are set per route (`config.rateLimit`); a limited request answers 429 with the route's text.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (req) =>
+      Object.assign(new Error(req.routeOptions.config?.rateLimitText ?? '请求过于频繁，请稍后再试'), { statusCode: 429 }),
+  })
 
   // Malformed input answers 400 with a message; nothing leaks a stack trace.
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** an /api route that answers without a bearer token */
     public?: boolean
+    /** what a client over the route's rate limit is told */
+    rateLimitText?: string
   }
 }
 

@@ -31,8 +31,14 @@ export const CODE_TTL_MS = 10 * 60 * 1000
 export const MAX_WRONG_TRIES = 5
 export const RESEND_INTERVAL_MS = 60 * 1000
 export const SENDS_PER_ADDRESS_PER_HOUR = 20
+/** codes sent to one phone number in 24 hours, when the setting is absent */
+export const SENDS_PER_PHONE_PER_DAY = 10
+/** codes of one phone number burned by wrong tries in 24 hours before no more are sent, when the setting is absent */
+export const BURNED_CODES_PER_PHONE_PER_DAY = 3
 const HOUR_MS = 60 * 60 * 1000
-const PURGE_AFTER_MS = 24 * HOUR_MS
+const DAY_MS = 24 * HOUR_MS
+// rows older than the daily caps' window are of no use any more
+const PURGE_AFTER_MS = DAY_MS
 
 const PHONE_RULE = /^1[3-9][0-9]{9}$/
 
@@ -41,7 +47,7 @@ export function isMainlandMobile(value: unknown): value is string {
   return typeof value === 'string' && PHONE_RULE.test(value)
 }
 
-export type IssueOutcome = { ok: true } | { ok: false; reason: 'phone' | 'address' }
+export type IssueOutcome = { ok: true } | { ok: false; reason: 'phone' | 'address' | 'phoneDaily' | 'burnedDaily' }
 export type CheckOutcome = 'ok' | 'wrong' | 'burned' | 'none'
 
 interface CodeRow {
@@ -62,9 +68,21 @@ function sameHash(a: string, b: string): boolean {
 
 export function createSmsCodes(
   db: DB,
-  options: { fixedCode: string | null; log: (line: string) => void; sendsPerAddressPerHour?: number },
+  options: {
+    fixedCode: string | null
+    log: (line: string) => void
+    sendsPerAddressPerHour?: number
+    sendsPerPhonePerDay?: number
+    burnedCodesPerPhonePerDay?: number
+  },
 ) {
   const addressCap = options.sendsPerAddressPerHour ?? SENDS_PER_ADDRESS_PER_HOUR
+  const phoneDailyCap = options.sendsPerPhonePerDay ?? SENDS_PER_PHONE_PER_DAY
+  const burnedDailyCap = options.burnedCodesPerPhonePerDay ?? BURNED_CODES_PER_PHONE_PER_DAY
+  const countForMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck()
+  const burnedForMobile = db
+    .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ? AND wrong_tries >= ?')
+    .pluck()
   const lastForMobile = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck()
   const countForAddress = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck()
   const closeOpen = db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND closed_at IS NULL')
@@ -82,6 +100,9 @@ export function createSmsCodes(
       const last = lastForMobile.get(mobile) as number | undefined
       if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, reason: 'phone' }
       if ((countForAddress.get(address, now - HOUR_MS) as number) >= addressCap) return { ok: false, reason: 'address' }
+      // a number whose codes keep being guessed at gets no more codes today, from whatever address
+      if ((burnedForMobile.get(mobile, now - DAY_MS, MAX_WRONG_TRIES) as number) >= burnedDailyCap) return { ok: false, reason: 'burnedDaily' }
+      if ((countForMobile.get(mobile, now - DAY_MS) as number) >= phoneDailyCap) return { ok: false, reason: 'phoneDaily' }
       const code = options.fixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0')
       db.transaction(() => {
         purge.run(now - PURGE_AFTER_MS)
@@ -112,6 +133,14 @@ export function createSmsCodes(
 }
 
 export type SmsCodes = ReturnType<typeof createSmsCodes>
+
+/** What the user is told when no code is sent. */
+export const ISSUE_TEXTS: Record<Exclude<IssueOutcome, { ok: true }>['reason'], string> = {
+  phone: '验证码发送过于频繁，请稍后再试',
+  address: '请求过于频繁，请稍后再试',
+  phoneDaily: '该手机号今日获取验证码次数已达上限，请明天再试',
+  burnedDaily: '该手机号今日验证码错误次数过多，请明天再试',
+}
 
 /** What the user is told when a code does not pass. */
 export const CHECK_TEXTS: Record<Exclude<CheckOutcome, 'ok'>, string> = {

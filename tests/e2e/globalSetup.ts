@@ -31,6 +31,10 @@ export default async function setup(project: TestProject) {
     smsFixedCode: '2468',
     // every browser test signs in from the same loopback address
     smsSendsPerAddressPerHour: 10000,
+    // and many tests sign in with the same numbers and fetch CAPTCHA challenges
+    smsSendsPerPhonePerDay: 10000,
+    smsBurnedCodesPerPhonePerDay: 10000,
+    captchaChallengesPerAddressPerMinute: 10000,
     answerDelayMs: 25,
     llm: null,
     testHooks: true,

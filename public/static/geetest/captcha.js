@@ -185,6 +185,8 @@
       {
         gt: next.gt,
         challenge: next.challenge,
+        // the number the result may send a code to
+        phone: next.phone,
         // always online: the stand-in has no offline mode, whatever `success` says
         offline: false,
         new_captcha: true,

@@ -302,7 +302,8 @@
           {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ gt: config.gt, challenge: config.challenge, ratio: round(done.ratio, 4), trace: done.trace }),
+            // the phone the page was opened for: the service lets the result send a code to this number only
+            body: JSON.stringify({ gt: config.gt, challenge: config.challenge, phone: typeof config.phone === 'string' ? config.phone : '', ratio: round(done.ratio, 4), trace: done.trace }),
           },
           timeout,
         ).then(

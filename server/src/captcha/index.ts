@@ -16,10 +16,14 @@ import {
 
 /** The public id of the slider CAPTCHA; the page and the SDK echo it back. Not a secret. */
 export const CAPTCHA_ID = 'tavrin-slider-captcha'
+/** challenges one client address may fetch per minute when the setting is absent */
+export const CHALLENGES_PER_ADDRESS_PER_MINUTE = 20
 
 interface ValidateBody {
   gt: string
   challenge: string
+  /** the phone the CAPTCHA page was opened for; the result sends a code to this number only */
+  phone?: string
   ratio: number
   trace: [number, number][]
 }
@@ -35,7 +39,12 @@ export const captchaModule: ServiceModule = {
 
     app.get<{ Querystring: { source_type?: string } }>(
       '/wapApi/getGeetest',
-      { schema: { querystring: { type: 'object', properties: { source_type: { type: 'string', maxLength: 20 } } } } },
+      {
+        config: {
+          rateLimit: { max: config.captchaChallengesPerAddressPerMinute ?? CHALLENGES_PER_ADDRESS_PER_MINUTE, timeWindow: 60_000 },
+          rateLimitText: '获取验证过于频繁，请稍后再试',
+        },
+        schema: { querystring: { type: 'object', properties: { source_type: { type: 'string', maxLength: 20 } } } } },
       async () => ok({ success: 1, gt: CAPTCHA_ID, challenge: createChallenge(db) }),
     )
 
@@ -67,6 +76,7 @@ export const captchaModule: ServiceModule = {
             properties: {
               gt: { type: 'string', maxLength: 64 },
               challenge: { type: 'string', maxLength: 64 },
+              phone: { type: 'string', maxLength: 20 },
               ratio: { type: 'number' },
               trace: {
                 type: 'array',
@@ -78,22 +88,25 @@ export const captchaModule: ServiceModule = {
         },
       },
       async (req) => {
-        const { gt, challenge, ratio, trace } = req.body
+        const { gt, challenge, ratio, trace, phone } = req.body
         if (gt !== CAPTCHA_ID || !isOpen(findChallenge(db, challenge))) return refuse('验证已失效，请重新获取', 410)
         if (!countAttempt(db, challenge)) return refuse('验证已失效，请重新获取', 410)
         const verdict = judgeDrag(ratio, trace)
         if (!verdict.ok) return refuse(verdict.reason === 'short' ? '请将滑块拖动到最右侧' : '验证未通过，请重试', 400)
         const result = resultFor(db, challenge)
-        if (!result || !markPassed(db, challenge)) return refuse('验证已失效，请重新获取', 410)
+        if (!result || !markPassed(db, challenge, phone ?? '')) return refuse('验证已失效，请重新获取', 410)
         return ok(result)
       },
     )
 
     // Browser tests spend a result the page reported, without a phone or a code.
     if (config.testHooks) {
-      app.post<{ Body: Record<string, unknown> }>('/__test/captcha/consume', async (req) =>
-        ok({ accepted: consumeCaptchaResult(db, req.body as never) }),
-      )
+      app.post<{ Body: Record<string, unknown> }>('/__test/captcha/consume', async (req) => {
+        const body = (req.body ?? {}) as Record<string, unknown>
+        const solvedFor = typeof body.geetest_challenge === 'string' ? findChallenge(db, body.geetest_challenge)?.phone ?? null : null
+        const phone = typeof body.phone === 'string' ? body.phone : solvedFor
+        return ok({ accepted: consumeCaptchaResult(db, body as never, Date.now(), phone), phone: solvedFor })
+      })
     }
   },
 }

@@ -22,6 +22,11 @@ export const captchaMigrations: Migration[] = [
       CREATE INDEX captcha_challenges_created ON captcha_challenges(created_at);
     `,
   },
+  {
+    // the phone a slider was solved for: its result sends a code to that number only
+    id: '021_captcha_phone',
+    sql: 'ALTER TABLE captcha_challenges ADD COLUMN phone TEXT',
+  },
 ]
 
 /** A challenge, and every result derived from it, is good for this long after it was handed out. */
@@ -44,6 +49,7 @@ export interface ChallengeRow {
   attempts: number
   passed_at: number | null
   consumed_at: number | null
+  phone: string | null
 }
 
 // The CAPTCHA key of each open database. Kept in memory only, never written
@@ -110,9 +116,14 @@ export function countAttempt(db: DB, challenge: string, now = Date.now()): boole
   return res.changes === 1
 }
 
-/** Marks a challenge passed; false when it was passed already. */
-export function markPassed(db: DB, challenge: string, now = Date.now()): boolean {
-  const res = db.prepare('UPDATE captcha_challenges SET passed_at = ? WHERE challenge = ? AND passed_at IS NULL').run(now, challenge)
+/**
+ * Marks a challenge passed for the phone the CAPTCHA page was opened for (the empty text when it
+ * named none); false when it was passed already. Without `phone` the pass is bound to no number.
+ */
+export function markPassed(db: DB, challenge: string, phone: string | null = null, now = Date.now()): boolean {
+  const res = db
+    .prepare('UPDATE captcha_challenges SET passed_at = ?, phone = ? WHERE challenge = ? AND passed_at IS NULL')
+    .run(now, phone, challenge)
   return res.changes === 1
 }
 
@@ -124,11 +135,16 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Spends a CAPTCHA result. True exactly once for a result the service handed
- * out for a passed challenge that is less than five minutes old; false for
- * anything else (unknown or expired challenge, forged or mismatched codes, a
- * second use, malformed input). Never throws.
+ * out for a passed challenge that is less than five minutes old and was solved
+ * for `phone`; false for anything else (unknown or expired challenge, forged or
+ * mismatched codes, another phone, a second use, malformed input). Never throws.
  */
-export function consumeCaptchaResult(db: DB, result: Partial<Record<keyof CaptchaResult, unknown>> | null | undefined, now = Date.now()): boolean {
+export function consumeCaptchaResult(
+  db: DB,
+  result: Partial<Record<keyof CaptchaResult, unknown>> | null | undefined,
+  now = Date.now(),
+  phone: string | null = null,
+): boolean {
   try {
     if (!result || typeof result !== 'object') return false
     const { geetest_challenge: challenge, geetest_validate: validate, geetest_seccode: seccode } = result
@@ -143,9 +159,10 @@ export function consumeCaptchaResult(db: DB, result: Partial<Record<keyof Captch
     const res = db
       .prepare(
         `UPDATE captcha_challenges SET consumed_at = ?
-         WHERE challenge = ? AND passed_at IS NOT NULL AND consumed_at IS NULL AND created_at > ?`,
+         WHERE challenge = ? AND passed_at IS NOT NULL AND consumed_at IS NULL AND created_at > ?
+           AND (phone IS NULL OR phone = ?)`,
       )
-      .run(now, challenge, now - CHALLENGE_TTL_MS)
+      .run(now, challenge, now - CHALLENGE_TTL_MS, phone ?? '')
     return res.changes === 1
   } catch {
     return false

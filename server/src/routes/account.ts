@@ -3,7 +3,7 @@ import type { ServiceModule } from '../context'
 import { hashToken, profileOf, type UserRow } from '../auth'
 import { consumeCaptchaResult } from '../captcha/store'
 import { ok, refuse } from '../reply'
-import { CHECK_TEXTS, createSmsCodes, isMainlandMobile, smsMigrations } from '../sms'
+import { CHECK_TEXTS, ISSUE_TEXTS, createSmsCodes, isMainlandMobile, smsMigrations } from '../sms'
 import { createInvitations } from './invitations'
 
 // The account service: text-message codes behind the CAPTCHA, phone sign-in,
@@ -45,7 +45,13 @@ export const accountModule: ServiceModule = {
   name: 'account',
   migrations: smsMigrations,
   register({ app, db, auth, config }) {
-    const codes = createSmsCodes(db, { fixedCode: config.smsFixedCode, log: config.log, sendsPerAddressPerHour: config.smsSendsPerAddressPerHour })
+    const codes = createSmsCodes(db, {
+      fixedCode: config.smsFixedCode,
+      log: config.log,
+      sendsPerAddressPerHour: config.smsSendsPerAddressPerHour,
+      sendsPerPhonePerDay: config.smsSendsPerPhonePerDay,
+      burnedCodesPerPhonePerDay: config.smsBurnedCodesPerPhonePerDay,
+    })
     const activeByMobile = db.prepare('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL')
     // a deleted account gives its number back, so the number can sign up or be bound again
     const releaseDeleted = db.prepare('UPDATE users SET mobile = NULL WHERE mobile = ? AND deleted_at IS NOT NULL')
@@ -84,16 +90,16 @@ export const accountModule: ServiceModule = {
         const q = req.query
         if (!isMainlandMobile(q.mobile)) return refuse('请输入正确的手机号', 400)
         if (q.area_code !== undefined && q.area_code !== AREA_CODE) return refuse('暂不支持该地区的手机号', 400)
-        const passed = consumeCaptchaResult(db, {
-          geetest_challenge: q.geetest_challenge,
-          geetest_validate: q.geetest_validate,
-          geetest_seccode: q.geetest_seccode,
-        })
+        // the result counts only for the number the CAPTCHA was solved for
+        const passed = consumeCaptchaResult(
+          db,
+          { geetest_challenge: q.geetest_challenge, geetest_validate: q.geetest_validate, geetest_seccode: q.geetest_seccode },
+          Date.now(),
+          q.mobile,
+        )
         if (!passed) return refuse('安全验证已失效，请重新验证', 400)
         const issued = codes.issue(q.mobile, req.ip)
-        if (!issued.ok) {
-          return refuse(issued.reason === 'phone' ? '验证码发送过于频繁，请稍后再试' : '请求过于频繁，请稍后再试', 429)
-        }
+        if (!issued.ok) return refuse(ISSUE_TEXTS[issued.reason], 429)
         return { code: 200, data: null, msg: '验证码已发送', message: '验证码已发送' }
       },
     )
