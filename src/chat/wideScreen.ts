@@ -95,9 +95,8 @@ export function menuEntryAction(item: Pick<MenuItem, 'is_out' | 'path' | 'show_p
     } catch {
       url = path
     }
-    const hashAt = url.indexOf('#')
-    const [base, hash] = hashAt === -1 ? [url, ''] : [url.slice(0, hashAt), url.slice(hashAt)]
-    return { kind: 'window', url: `${base}${base.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}${hash}` }
+    // appended at the very end, so a hash-routed page reads it from its own route's query
+    return { kind: 'window', url: `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}` }
   }
   const name = typeof item.show_popup === 'string' ? item.show_popup : ''
   return { kind: 'popup', popup: SHOW_POPUP[name] ?? null }
