@@ -9,6 +9,7 @@ import { scriptedSource, scriptFragmentCount } from '../answers/scripted'
 import { upstreamSource, type ChatTurn } from '../answers/upstream'
 import { withWorkflow, workflowStepIds } from '../answers/workflow'
 import { registerRulePreviews } from '../answers/previews'
+import { StallError, untilStalled } from '../answers/stall'
 
 // The answer stream. A connection proves its user by the bearer token (header
 // or `token` query); it carries one "chat_completion" request at a time. The
@@ -24,6 +25,11 @@ const SHORT_TEXT = 64
 const UPSTREAM_FRAGMENTS_PER_STEP = 12
 /** earlier turns of the conversation given to an upstream model */
 const CONTEXT_TURNS = 6
+export const DEFAULT_MAX_STREAMS_PER_USER = 3
+export const DEFAULT_UPSTREAM_STALL_MS = 60_000
+/** the answer so far is written down at most this often while it streams */
+export const STORE_EVERY_MS = 400
+export const TOO_MANY_STREAMS_TEXT = '同时进行的回答过多，请等待当前回答结束后再试'
 
 type Parsed = { ok: true; value: ChatCompletionRequest } | { ok: false; message: string }
 
@@ -136,6 +142,10 @@ export const streamModule: ServiceModule = {
 
     /** answers in progress, so shutdown can stop and store them */
     const running = new Set<{ abort: AbortController; done: Promise<void> }>()
+    /** answers in progress per user, across all of the user's connections */
+    const perUser = new Map<number, number>()
+    const maxPerUser = config.maxStreamsPerUser ?? DEFAULT_MAX_STREAMS_PER_USER
+    const stallMs = config.upstreamStallMs ?? DEFAULT_UPSTREAM_STALL_MS
     ctx.onClose(async () => {
       const all = [...running]
       for (const r of all) r.abort.abort()
@@ -176,25 +186,55 @@ export const streamModule: ServiceModule = {
       let failure: StreamError | null = null
       // links in answers point at the public origin, never at the handshake's Host header
       const origin = ctx.publicOrigin()
+      // What was sent is written down as it streams (one UPDATE, batched), so a crash of the
+      // service leaves the answer so far in history, still marked unfinished.
+      let storedAt = Date.now()
+      let storedLength = 0
+      let pending: ReturnType<typeof setTimeout> | null = null
+      const store = (finished: 0 | 1) => {
+        if (pending) clearTimeout(pending)
+        pending = null
+        storedAt = Date.now()
+        storedLength = content.length + reasoning.length
+        storeAnswer.run({ id, content, reasoning, tokens: Array.from(content + reasoning).length, finished })
+      }
+      const storeSoon = () => {
+        if (pending) return
+        const wait = STORE_EVERY_MS - (Date.now() - storedAt)
+        if (wait <= 0) store(0)
+        else pending = setTimeout(() => content.length + reasoning.length > storedLength && store(0), wait)
+      }
+      // the source is stopped by a leaving client and by a stall
+      const sourceAbort = new AbortController()
+      const stopSource = () => sourceAbort.abort()
+      abort.signal.addEventListener('abort', stopSource)
       try {
-        for await (const event of sourceFor(user, req, id, origin, abort.signal) as AsyncIterable<AnswerEvent>) {
+        const events = untilStalled(sourceFor(user, req, id, origin, sourceAbort.signal) as AsyncIterable<AnswerEvent>, stallMs, stopSource)
+        for await (const event of events) {
           if (abort.signal.aborted) break
           if (event.kind === 'content') {
             content += event.text
             socket.emit('chunk', { choices: [{ index: 0, delta: { content: event.text } }] })
+            storeSoon()
           } else if (event.kind === 'reasoning') {
             reasoning += event.text
             socket.emit('chunk', { choices: [{ index: 0, delta: { reasoning_content: event.text } }] })
+            storeSoon()
           } else {
             socket.emit(event.kind, { id: event.id })
           }
         }
       } catch (err) {
         config.log(`[stream] answer ${id} failed: ${(err as Error).message}`)
-        failure = { message: '回答生成失败，请稍后重试', code: 502 }
+        failure =
+          err instanceof StallError
+            ? { message: '回答生成超时，请稍后重试', code: 504 }
+            : { message: '回答生成失败，请稍后重试', code: 502 }
+      } finally {
+        abort.signal.removeEventListener('abort', stopSource)
       }
       const finished = !failure && !abort.signal.aborted
-      storeAnswer.run({ id, content, reasoning, tokens: Array.from(content + reasoning).length, finished: finished ? 1 : 0 })
+      store(finished ? 1 : 0)
       if (abort.signal.aborted) return
       if (failure) socket.emit('error', failure)
       else socket.emit('complete')
@@ -221,6 +261,14 @@ export const streamModule: ServiceModule = {
           socket.emit('error', { message: '上一个回答尚未结束', code: 409 })
           return
         }
+        // each answer is a model call of its own: a user gets a few at a time, over all connections
+        const userId = socket.data.user.id
+        const mine = perUser.get(userId) ?? 0
+        if (mine >= maxPerUser) {
+          socket.emit('error', { message: TOO_MANY_STREAMS_TEXT, code: 429 })
+          return
+        }
+        perUser.set(userId, mine + 1)
         const abort = new AbortController()
         const entry: { abort: AbortController; done: Promise<void> } = { abort, done: Promise.resolve() }
         entry.done = answer(socket, parsed.value, abort)
@@ -231,6 +279,9 @@ export const streamModule: ServiceModule = {
           .finally(() => {
             running.delete(entry)
             if (current === entry) current = null
+            const left = (perUser.get(userId) ?? 1) - 1
+            if (left > 0) perUser.set(userId, left)
+            else perUser.delete(userId)
           })
         current = entry
         running.add(entry)
