@@ -33,6 +33,8 @@ export interface ServiceConfig {
   smsBurnedCodesPerPhonePerDay?: number
   /** CAPTCHA challenges handed to one client address per minute (CAPTCHA_CHALLENGES_PER_ADDRESS_PER_MINUTE; 20 when unset) */
   captchaChallengesPerAddressPerMinute?: number
+  /** feedback messages ("/api/contact/create") taken from one client address per hour (CONTACT_SENDS_PER_ADDRESS_PER_HOUR; 10 when unset) */
+  contactSendsPerAddressPerHour?: number
   /** answer streams one user may have running at once (MAX_STREAMS_PER_USER; 3 when unset) */
   maxStreamsPerUser?: number
   /** an upstream answer that sends no fragment for this long ends with an error (UPSTREAM_STALL_MS; 60000 when unset) */
@@ -66,6 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     smsSendsPerPhonePerDay: numberOr(env.SMS_SENDS_PER_PHONE_PER_DAY),
     smsBurnedCodesPerPhonePerDay: numberOr(env.SMS_BURNED_CODES_PER_PHONE_PER_DAY),
     captchaChallengesPerAddressPerMinute: numberOr(env.CAPTCHA_CHALLENGES_PER_ADDRESS_PER_MINUTE),
+    contactSendsPerAddressPerHour: numberOr(env.CONTACT_SENDS_PER_ADDRESS_PER_HOUR),
     maxStreamsPerUser: numberOr(env.MAX_STREAMS_PER_USER),
     upstreamStallMs: numberOr(env.UPSTREAM_STALL_MS),
     log: (line) => console.log(line),

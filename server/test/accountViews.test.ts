@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { startService, type TestService } from './util'
 import { createChallenge, markPassed, resultFor } from '../src/captcha/store'
@@ -158,6 +159,60 @@ describe('feedback from the login screen', () => {
     expect(row).toEqual({ user_id: null, contact: '13700000000', content: '登录不了' })
     const stale = await svc.call('/api/contact/create', { token: 'not-a-token', body: { humen: 'HR', mobile: '', content: '问题' } })
     expect(stale.status).toBe(401)
+  })
+})
+
+describe('feedback sending limit', () => {
+  let limited: TestService
+  beforeAll(async () => {
+    limited = await startService({ contactSendsPerAddressPerHour: 3 })
+  })
+  afterAll(() => limited.close())
+
+  /** POSTs feedback from a given loopback address, the way another client machine would. */
+  function sendFrom(localAddress: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+    const { port } = new URL(limited.url)
+    const payload = JSON.stringify(body)
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/contact/create',
+          method: 'POST',
+          localAddress,
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        },
+        (res) => {
+          let text = ''
+          res.on('data', (chunk) => (text += chunk))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
+        },
+      )
+      req.on('error', reject)
+      req.end(payload)
+    })
+  }
+  const stored = () => limited.service.ctx.db.prepare('SELECT COUNT(*) FROM contact_messages').pluck().get() as number
+
+  it('takes a few messages an hour from one address, signed in or not, then refuses and stores nothing; other addresses and routes go on', async () => {
+    const me = limited.seedUser()
+    const answers = [
+      await sendFrom('127.0.0.1', { humen: 'HR', mobile: '', content: '第一条' }),
+      await sendFrom('127.0.0.1', { humen: 'HR', mobile: '', content: '第二条' }, me.token),
+      await sendFrom('127.0.0.1', { humen: 'HR', mobile: '', content: '第三条' }),
+    ]
+    expect(answers.map((a) => a.body.code)).toEqual([200, 200, 200])
+
+    const over = await sendFrom('127.0.0.1', { humen: 'HR', mobile: '', content: '第四条' }, me.token)
+    expect(over.status).toBe(429)
+    expect(over.body).toMatchObject({ code: 429, message: '提交过于频繁，请稍后再试' })
+    expect(stored()).toBe(3)
+
+    // another machine is not held back by this one, and the address may still use the rest of the service
+    expect((await sendFrom('127.0.0.2', { humen: 'HR', mobile: '', content: '别处的' })).body.code).toBe(200)
+    expect((await limited.call('/api/user/update', { token: me.token, body: { nickname: '小林' } })).body.code).toBe(200)
+    expect(stored()).toBe(4)
   })
 })
 

@@ -10,6 +10,9 @@ import { bearerOf } from '../auth'
 // not signed in: it is stored without a user.
 
 export const CONTACT_MAX_LENGTH = 100
+/** Anyone may send feedback, signed in or not: one client address sends at most this many per hour. */
+export const CONTACT_SENDS_PER_ADDRESS_PER_HOUR = 10
+const HOUR_MS = 60 * 60 * 1000
 
 export const contactMigrations = [
   {
@@ -31,7 +34,7 @@ export const contactMigrations = [
 export const contactModule: ServiceModule = {
   name: 'contact',
   migrations: contactMigrations,
-  register({ app, db, auth }) {
+  register({ app, db, auth, config }) {
     const insert = db.prepare(
       'INSERT INTO contact_messages (user_id, humen, contact, content, created_at) VALUES (?, ?, ?, ?, ?)',
     )
@@ -39,7 +42,11 @@ export const contactModule: ServiceModule = {
     app.post<{ Body: Partial<ContactCreateBody> }>(
       '/api/contact/create',
       {
-        config: { public: true },
+        config: {
+          public: true,
+          rateLimit: { max: config.contactSendsPerAddressPerHour ?? CONTACT_SENDS_PER_ADDRESS_PER_HOUR, timeWindow: HOUR_MS },
+          rateLimitText: '提交过于频繁，请稍后再试',
+        },
         schema: {
           body: {
             type: 'object',
