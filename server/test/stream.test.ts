@@ -98,15 +98,17 @@ async function until(check: () => boolean, ms = 3000) {
 
 describe('answer stream', () => {
   it.each([
-    { deep: 0, web: 0 },
-    { deep: 1, web: 0 },
-    { deep: 1, web: 1 },
-  ] as const)('streams start, chunks in order and complete, and stores the answer (deep $deep, web $web)', async ({ deep, web }) => {
+    { deep: 0, web: 0, ua: 'app' },
+    { deep: 1, web: 0, ua: 'app' },
+    { deep: 1, web: 1, ua: 'app' },
+    // the wide screen's answers
+    { deep: 1, web: 0, ua: 'pc' },
+  ] as const)('streams start, chunks in order and complete, and stores the answer (deep $deep, web $web, ua $ua)', async ({ deep, web, ua }) => {
     svc = await startService()
     const user = svc.seedUser()
     const s = open(user.token)
     const { done } = collect(s)
-    s.emit('chat_completion', request({ deep, web }))
+    s.emit('chat_completion', request({ deep, web, ua }))
     const seen = await done
 
     expect(seen[0].event).toBe('start')
@@ -122,7 +124,7 @@ describe('answer stream', () => {
 
     const [row] = rows()
     expect(seen[0].payload).toEqual({ history_id: row.id, uid: row.uid })
-    expect(row).toMatchObject({ user_id: user.id, content: script.answer, reasoning: script.reasoning, finished: 1, deep, web, ua: 'app' })
+    expect(row).toMatchObject({ user_id: user.id, content: script.answer, reasoning: script.reasoning, finished: 1, deep, web, ua })
     const session = svc.service.ctx.db.prepare('SELECT * FROM chat_sessions WHERE user_id = ?').all(user.id) as any[]
     expect(session.map((r) => r.session_id)).toEqual([request().page_session])
   })

@@ -42,6 +42,14 @@ export interface CoreUi {
   questionnaire: { show: boolean; title: string; formData: unknown[] }
 }
 
+/** Registers a listener of the document becoming visible or hidden; returns its removal. */
+export function documentVisibility(listener: (visible: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {}
+  const fire = () => listener(!document.hidden)
+  document.addEventListener('visibilitychange', fire)
+  return () => document.removeEventListener('visibilitychange', fire)
+}
+
 export function coreUiDefaults(): CoreUi {
   return {
     user: {},

@@ -9,7 +9,7 @@ import { mobileScreenOptions } from './useChatSession'
 import { newPageSessionId, type CollectedAnswer } from './conversation'
 import { NetworkMonitor } from './networkMonitor'
 import { focusOnFeatureChange } from './inputArea'
-import { CORE_TEXTS, QUESTIONNAIRE_TITLE, coreUiDefaults, useChatScreenCore } from './chatScreenCore'
+import { CORE_TEXTS, QUESTIONNAIRE_TITLE, coreUiDefaults, documentVisibility, useChatScreenCore } from './chatScreenCore'
 
 // The phone chat screen's own behaviour around the shared chat core: the
 // start-up order, showing and hiding, the network banner and the reload when
@@ -40,13 +40,6 @@ export interface MobileScreenHooks {
   followEnd?: () => void
   /** registers the listener of the document becoming visible or hidden; returns its removal */
   onVisibilityChange?: (listener: (visible: boolean) => void) => () => void
-}
-
-function documentVisibility(listener: (visible: boolean) => void): () => void {
-  if (typeof document === 'undefined') return () => {}
-  const fire = () => listener(!document.hidden)
-  document.addEventListener('visibilitychange', fire)
-  return () => document.removeEventListener('visibilitychange', fire)
 }
 
 export function useMobileChatScreen(hooks: MobileScreenHooks = {}) {

@@ -6,7 +6,7 @@ import { confirmSignOut, createLowerThreshold, createSessionOpener, visibleMenuI
 import type { MenuItem } from '@/utils/menuManager'
 import { wideScreenOptions } from './useChatSession'
 import { newPageSessionId, type CollectedAnswer } from './conversation'
-import { coreUiDefaults, useChatScreenCore } from './chatScreenCore'
+import { coreUiDefaults, documentVisibility, useChatScreenCore } from './chatScreenCore'
 import { createTypewriter } from './welcomeTypewriter'
 import type { ResultStep } from './questionnaire'
 import type { FeatureCategory } from './types'
@@ -62,14 +62,7 @@ function documentClicks(listener: (event: Event) => void): () => void {
   document.addEventListener('click', listener)
   return () => document.removeEventListener('click', listener)
 }
-function documentVisible(listener: () => void): () => void {
-  if (typeof document === 'undefined') return () => {}
-  const fire = () => {
-    if (!document.hidden) listener()
-  }
-  document.addEventListener('visibilitychange', fire)
-  return () => document.removeEventListener('visibilitychange', fire)
-}
+const documentVisible = (listener: () => void) => documentVisibility((visible) => visible && listener())
 
 export function useWideChatScreen(hooks: WideScreenHooks = {}) {
   const ui = reactive({
