@@ -108,7 +108,7 @@ describe('the invitations list', () => {
     expect((await svc.call('/api/inviter/lists', { body: {} })).status).toBe(401)
   })
 
-  it.each([{ per_page: 0 }, { per_page: 101 }, { page: 0 }, { page: '2' }])('refuses the paging %j', async (body) => {
+  it.each([{ per_page: 0 }, { per_page: 101 }, { page: 0 }, { page: '2' }, { page: 1e17, per_page: 100 }])('refuses the paging %j', async (body) => {
     const a = svc.seedUser({ mobile: '13900000008' })
     const res = await list(a.token, body)
     expect(res.status).toBe(400)

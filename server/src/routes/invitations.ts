@@ -83,7 +83,8 @@ export const invitationsModule: ServiceModule = {
           body: {
             type: 'object',
             properties: {
-              page: { type: 'integer', minimum: 1 },
+              // far pages would make an offset SQLite cannot hold
+              page: { type: 'integer', minimum: 1, maximum: 100000 },
               per_page: { type: 'integer', minimum: 1, maximum: MAX_INVITE_PER_PAGE },
             },
           },
