@@ -250,4 +250,23 @@ describe('the poster', () => {
     expect(fake.releasedPosters).toEqual(['blob:fake/poster.png', 'blob:fake/poster.png', 'blob:late'])
     expect(late.state.posterImage).toBe('')
   })
+  it('paints anew on the next "去邀请" after the cache was cleared while the view stayed open', async () => {
+    setup(() => ({ code: 200, data: { items: [] } }))
+    let painted = 0
+    fake.posterResult = async () => `blob:poster-${++painted}`
+    const list = createInvitedList()
+    await list.invite()
+    list.closePoster()
+    // the wide screen's settings popup clears the cache over the open invitations view
+    releaseGeneratedImages()
+    await list.savePoster()
+    expect(fake.savedImages).toEqual([])
+
+    await list.invite()
+    expect(fake.posterBoards).toHaveLength(2)
+    expect(list.state).toMatchObject({ posterShown: true, posterImage: 'blob:poster-2' })
+    await list.savePoster()
+    expect(fake.savedImages).toEqual(['blob:poster-2'])
+    list.dispose()
+  })
 })

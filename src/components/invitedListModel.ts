@@ -5,7 +5,7 @@ import { settings } from '@/app/settings'
 import { ApiClient } from '@/utils/api'
 import { SessionStore } from '@/utils/sessionStore'
 import { saveImageToAlbum } from '@/utils/download'
-import { keepGeneratedImage, releaseGeneratedImage } from '@/utils/generatedImages'
+import { isGeneratedImageKept, keepGeneratedImage, releaseGeneratedImage } from '@/utils/generatedImages'
 import { parseLocalDateTime } from '@/utils/historyManager'
 import type { UserInfo } from '@protocol/types'
 import type { InviterListItem, InviterListPage } from '@protocol/invitations'
@@ -222,8 +222,14 @@ export function createInvitedList() {
     return buildPosterBoard(state.user, state.inviteLink)
   }
 
+  /** Forgets the last poster once "清理缓存" has given it up: its address no longer shows or saves anything. */
+  function dropReleasedPoster() {
+    if (state.posterImage && !isGeneratedImageKept(state.posterImage)) state.posterImage = ''
+  }
+
   /** "去邀请": the last poster again, or a newly painted one. */
   async function invite(): Promise<void> {
+    dropReleasedPoster()
     state.posterShown = true
     // a poster that exists or is being painted is shown; tapping again paints nothing new
     if (state.posterImage || state.generating) return
@@ -256,6 +262,7 @@ export function createInvitedList() {
 
   /** "保存图片": the painted poster to the photo album (a PNG download in a browser). */
   function savePoster(): Promise<void> {
+    dropReleasedPoster()
     if (!state.posterImage || state.generating) return Promise.resolve()
     return saveImageToAlbum(state.posterImage)
   }

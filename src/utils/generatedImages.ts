@@ -12,6 +12,11 @@ export function keepGeneratedImage(path: string): string {
   return path
 }
 
+/** Whether a picture is still kept: false once it was released, by its owner or by "清理缓存". */
+export function isGeneratedImageKept(path: string): boolean {
+  return kept.has(path)
+}
+
 /** Releases one picture that its owner no longer shows. */
 export function releaseGeneratedImage(path: string): void {
   if (!kept.delete(path)) return
