@@ -6,7 +6,8 @@ import { createWebPlatform } from './platform/web'
 import { onHide, onLaunch, onShow, setLaunchHooks } from './app/launch'
 import { dropPageCache } from './app/pageCache'
 import { updateManager } from './utils/updateManager'
-import { registerAppWorker } from './platform/web/installer'
+import { adoptServedBuildAtStart, registerAppWorker } from './platform/web/installer'
+import { APP_CONFIG } from './app/config'
 
 const router = createAppRouter()
 installPlatform(createWebPlatform(router, { onRelaunch: () => void dropPageCache() }))
@@ -17,7 +18,10 @@ app.mount('#app')
 
 // the installable build's service worker: it precaches this build so the app opens offline (the
 // dev server has none)
-if (import.meta.env.MODE !== 'development') void registerAppWorker()
+if (import.meta.env.MODE !== 'development') {
+  void registerAppWorker()
+  void adoptServedBuildAtStart(APP_CONFIG)
+}
 
 // onLaunch already waits the 2000 ms, so the hook runs the manager's launch check itself
 setLaunchHooks({ autoCheckOnLaunch: () => void updateManager.checkUpdateReminder() })

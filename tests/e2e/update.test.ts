@@ -22,16 +22,17 @@ let service: TavrinService
 let url: string
 let root: string
 let served: string
-const builds: Record<'n' | 'n1', string> = { n: '', n1: '' }
+type Build = 'n' | 'n1' | 'rebuilt'
+const builds: Record<Build, string> = { n: '', n1: '', rebuilt: '' }
 
-async function buildVersion(outDir: string, version: { name: string; code: number }) {
-  const saved = { name: process.env.VITE_APP_VERSION_NAME, code: process.env.VITE_APP_VERSION_CODE }
-  process.env.VITE_APP_VERSION_NAME = version.name
-  process.env.VITE_APP_VERSION_CODE = String(version.code)
+async function buildVersion(outDir: string, version: { name: string; code: number }, extra: Record<string, string> = {}) {
+  const vars = { VITE_APP_VERSION_NAME: version.name, VITE_APP_VERSION_CODE: String(version.code), ...extra }
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]))
+  Object.assign(process.env, vars)
   try {
     await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   } finally {
-    for (const [key, value] of [['VITE_APP_VERSION_NAME', saved.name], ['VITE_APP_VERSION_CODE', saved.code]] as const) {
+    for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key]
       else process.env[key] = value
     }
@@ -39,14 +40,14 @@ async function buildVersion(outDir: string, version: { name: string; code: numbe
 }
 
 /** Makes the service serve another build, in place, as a deployment would. */
-function serve(which: 'n' | 'n1') {
+function serve(which: Build) {
   for (const entry of fs.readdirSync(served)) fs.rmSync(path.join(served, entry), { recursive: true, force: true })
   fs.cpSync(builds[which], served, { recursive: true })
 }
 
 /** The entry script the page runs: its name differs between the two builds. */
 const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]')?.src ?? '')
-const entryOf = (which: 'n' | 'n1') => /src="(\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(builds[which], 'index.html'), 'utf8'))![1]
+const entryOf = (which: Build) => /src="(\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(builds[which], 'index.html'), 'utf8'))![1]
 
 const dialog = (page: Page, text: string | RegExp) => page.locator('.van-dialog').filter({ hasText: text })
 
@@ -77,6 +78,9 @@ beforeAll(async () => {
   served = path.join(root, 'served')
   await buildVersion(builds.n, BUILD_N)
   await buildVersion(builds.n1, BUILD_N1)
+  // the same version built again with a change: other files, the same version code
+  builds.rebuilt = path.join(root, 'build-rebuilt')
+  await buildVersion(builds.rebuilt, BUILD_N, { VITE_REGISTRATION_LINE: 'Olvex学堂 版权所有（重新构建）' })
   fs.mkdirSync(served)
   serve('n')
   const notes = path.join(root, 'notes.txt')
@@ -143,7 +147,29 @@ describe('the installable web app', () => {
   })
 })
 
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
 describe('updating from build N to build N+1', () => {
+  it('"检查更新" in the settings checks in view: up to date, then the offer, which may be postponed without a reminder', async () => {
+    serve('n')
+    const context = await newContext(browser, url, 'phone')
+    const { page } = await openControlled(context)
+    expect(await versionText(page)).toBe(`${BUILD_N.name}(${BUILD_N.code})`)
+    const check = page.locator('section[data-view="settings"] .setting__row', { hasText: '检查更新' })
+    await check.click()
+    await toast(page, '已是最新版本').waitFor()
+
+    serve('n1')
+    await check.click()
+    const offer = dialog(page, '版本更新')
+    await offer.waitFor()
+    await offer.getByRole('button', { name: '稍后更新' }).click()
+    await offer.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => localStorage.getItem('updateReminder'))).toBeNull()
+    await context.close()
+  })
+
+
   it('offers the new build at launch, downloads and verifies its package, installs it and restarts on it', async () => {
     serve('n')
     const context = await newContext(browser, url, 'phone')
@@ -228,6 +254,22 @@ describe('updating from build N to build N+1', () => {
     await offer.getByRole('button', { name: '稍后更新' }).click()
     await offer.waitFor({ state: 'hidden' })
     expect(await versionText(page)).toBe(`${BUILD_N.name}(${BUILD_N.code})`)
+    await context.close()
+  })
+
+  it('takes a rebuild of the same version into use at the next start, without an offer', async () => {
+    serve('n')
+    const context = await newContext(browser, url, 'phone')
+    const { page, errors } = await openControlled(context)
+    serve('rebuilt')
+    // the next start begins on the old build from the precache, fetches the new worker, finds its
+    // version code no higher than its own, and reloads onto it
+    await page.reload()
+    await expect.poll(() => entryScript(page).catch(() => ''), { timeout: 20000 }).toBe(`${url}${entryOf('rebuilt')}`)
+    await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+    await page.waitForTimeout(2500)
+    expect(await dialog(page, '版本更新').count()).toBe(0)
+    expect(errors).toEqual([])
     await context.close()
   })
 })

@@ -4,6 +4,17 @@ import type { FilesFacility } from '../types'
 
 const blobs = new Map<string, Blob>()
 
+/**
+ * The bytes of a file this module downloaded or wrote, read from the blob it keeps: the page's
+ * content policy does not let it fetch its own blob: addresses.
+ */
+export async function readKeptFile(filePath: string): Promise<ArrayBuffer> {
+  const kept = blobs.get(filePath)
+  if (kept) return kept.arrayBuffer()
+  const res = await fetch(filePath)
+  return res.arrayBuffer()
+}
+
 function offerDownload(href: string, fileName?: string) {
   const a = document.createElement('a')
   a.href = href
@@ -51,12 +62,7 @@ export function createWebFiles(): FilesFacility {
     async saveImageToAlbum(filePath, fileName = 'image.png') {
       offerDownload(filePath, fileName.endsWith('.png') ? fileName : `${fileName}.png`)
     },
-    async readFile(filePath) {
-      const kept = blobs.get(filePath)
-      if (kept) return kept.arrayBuffer()
-      const res = await fetch(filePath)
-      return res.arrayBuffer()
-    },
+    readFile: readKeptFile,
     async writeBase64File(fileName, base64) {
       const bytes = Uint8Array.from(atob(base64.replace(/\s+/g, '')), (c) => c.charCodeAt(0))
       const type = /\.png$/i.test(fileName) ? 'image/png' : 'application/octet-stream'

@@ -22,7 +22,7 @@ const PKG: WebBuildPackage = {
 const bytes = (value: unknown) => new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)).buffer as ArrayBuffer
 
 /** A worker that precaches the build when updated, and takes over when told to stop waiting. */
-function browserWithNewBuild(cached: string[], { installs = true } = {}) {
+function browserWithNewBuild(cached: string[], { installs = true, waiting = false, served = true } = {}) {
   const worker = new EventTarget() as EventTarget & { state: string; postMessage: (m: unknown) => void }
   worker.state = 'installing'
   const container = new EventTarget() as EventTarget & Record<string, unknown>
@@ -35,8 +35,9 @@ function browserWithNewBuild(cached: string[], { installs = true } = {}) {
   }
   const reg = {
     installing: null as unknown,
-    waiting: null as unknown,
+    waiting: (waiting ? worker : null) as unknown,
     async update() {
+      if (!served || reg.waiting) return
       reg.installing = worker
       queueMicrotask(() => {
         worker.state = installs ? 'installed' : 'redundant'
@@ -46,6 +47,7 @@ function browserWithNewBuild(cached: string[], { installs = true } = {}) {
       })
     },
   }
+  if (waiting) worker.state = 'installed'
   container.controller = { state: 'activated' }
   container.register = vi.fn(async () => reg)
   const env: InstallerEnvironment = {
@@ -89,5 +91,34 @@ describe('installing a downloaded package in a browser', () => {
   it('without service worker support has nothing to activate: the restart loads the new build', async () => {
     const { installWebBuild } = await installer()
     await expect(installWebBuild(bytes(PKG), { serviceWorker: null, caches: null, origin: ORIGIN })).resolves.toBeUndefined()
+  })
+})
+
+describe('a waiting build at start-up', () => {
+  it.each([
+    ['the same version rebuilt', 720, true, true],
+    ['the same version rebuilt, fetched at this start', 720, false, true],
+    ['an older version the service went back to', 700, true, true],
+    ['a newer version, which waits for the update offer', 721, true, false],
+  ])('%s: taken into use at once: %s', async (_, servedCode, waiting, adopted) => {
+    const { adoptServedBuildAtStart } = await installer()
+    const { env, messages } = browserWithNewBuild([], { waiting })
+    const reload = vi.fn()
+    const result = await adoptServedBuildAtStart({ versionCode: 720 }, { ...env, reload, servedVersion: async () => ({ version: 'x', versionCode: servedCode }) })
+    expect(result).toBe(adopted)
+    expect(messages).toEqual(adopted ? [{ type: 'SKIP_WAITING' }] : [])
+    expect(reload).toHaveBeenCalledTimes(adopted ? 1 : 0)
+  })
+
+  it.each([
+    ['the service serves the running build', false, async () => ({ version: '1.3.7', versionCode: 720 })],
+    ['the service cannot be asked', true, async () => null],
+  ])('does nothing when %s', async (_, waiting, servedVersion) => {
+    const { adoptServedBuildAtStart } = await installer()
+    const { env, messages } = browserWithNewBuild([], { waiting, served: waiting })
+    const reload = vi.fn()
+    expect(await adoptServedBuildAtStart({ versionCode: 720 }, { ...env, reload, servedVersion })).toBe(false)
+    expect(messages).toEqual([])
+    expect(reload).not.toHaveBeenCalled()
   })
 })

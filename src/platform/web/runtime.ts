@@ -1,13 +1,14 @@
 import type { RuntimeFacility } from '../types'
 import { installWebBuild } from './installer'
+import { readKeptFile } from './files'
 
 export function createWebRuntime(): RuntimeFacility {
   return {
     // a downloaded package is a blob: address; only a web build's package installs (installer.ts)
     async installPackage(filePath) {
-      const bytes = await fetch(filePath)
-        .then((r) => r.arrayBuffer())
-        .catch((err) => Promise.reject({ errMsg: `install:fail the package cannot be read (${String(err?.message ?? err)})` }))
+      const bytes = await readKeptFile(filePath).catch((err) =>
+        Promise.reject({ errMsg: `install:fail the package cannot be read (${String(err?.message ?? err)})` }),
+      )
       await installWebBuild(bytes)
     },
     // the page loads again; under the installable build the newly activated worker serves it
