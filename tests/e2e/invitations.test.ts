@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { launchBrowser, newContext, signInByPhone, signedInPage, watchErrors } from './browser'
 import { swipe } from './gestures'
 import { decodePng, pixelAt, qrCodeHolds, type Picture } from './png'
@@ -31,6 +32,15 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: `${SHOTS}/invitations-${name}.png` })
 }
 
+/** The serious and critical axe findings of the page as it stands, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
+
 async function openInvitations(page: Page) {
   await page.getByRole('button', { name: '菜单' }).click()
   await page.getByRole('button', { name: '邀请列表' }).click()
@@ -58,12 +68,14 @@ describe('invitations on the phone', () => {
     await page.goto('/#/pages/index/index')
     await openInvitations(page)
     await page.getByText('暂无邀请记录').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
 
     // the poster, painted on the page's canvas and saved as a download
     await page.getByRole('button', { name: '去邀请' }).click()
     const dialog = page.getByRole('dialog', { name: '邀请海报' })
     await dialog.getByRole('img', { name: '邀请海报' }).waitFor()
     await shot(page, 'poster')
+    expect(await seriousViolations(page)).toEqual([])
     const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: '保存图片' }).click()])
     await page.getByText('保存成功').waitFor()
     expect(download.suggestedFilename()).toMatch(/\.png$/)
@@ -109,6 +121,7 @@ describe('invitations on the phone', () => {
     await expect.poll(() => row.innerText()).toMatch(/邀请时间：今天[\s\S]*已注册/)
     await page.getByText('没有更多了').waitFor()
     await shot(page, 'list')
+    expect(await seriousViolations(page)).toEqual([])
 
     // the search covers the loaded rows
     await page.getByPlaceholder('搜索好友').fill('不存在的人')
