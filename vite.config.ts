@@ -5,13 +5,14 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { installableApp } from './pwa.config.ts'
 import { captchaPageSettings } from './scripts/captchaPageSettings.ts'
+import { bundledIconFont } from './scripts/bundledIconFont.ts'
 
 // The dev server hands service paths to a running companion service: TAVRIN_SERVICE_URL when set,
 // else the one `npm start` runs on this machine at PORT (8080 by default).
 const serviceUrl = process.env.TAVRIN_SERVICE_URL || `http://127.0.0.1:${process.env.PORT || 8080}`
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), captchaPageSettings(), ...installableApp()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), captchaPageSettings(), bundledIconFont(), ...installableApp()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

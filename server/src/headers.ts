@@ -36,8 +36,8 @@ function originsOf(addresses: (string | null | undefined)[]): string[] {
 export interface HeaderOptions {
   /** the service's public origin (download links, pictures of answers) */
   publicOrigin: () => string
-  /** the web origin of the app, allowed to frame the CAPTCHA page */
-  webOrigin: string | null
+  /** the web origin of the app, allowed to frame the CAPTCHA page (read on every response) */
+  webOrigin: () => string | null
 }
 
 export function appDirectives(extraOrigins: string[], webOrigins: string[]): Directives {
@@ -74,9 +74,8 @@ const STATIC_PAGE_POLICIES: { prefix: string; change: (d: Directives) => Directi
 const API_FAMILY = /^\/(?:api|appApi|wapApi|pcApi)\//
 
 export async function registerSecurityHeaders(app: FastifyInstance, options: HeaderOptions): Promise<void> {
-  const webOrigins = originsOf([options.webOrigin])
   const policyFor = (path: string): string => {
-    const base = appDirectives(originsOf([options.publicOrigin()]), webOrigins)
+    const base = appDirectives(originsOf([options.publicOrigin()]), originsOf([options.webOrigin()]))
     const special = STATIC_PAGE_POLICIES.find((p) => path.startsWith(p.prefix))
     return policyText(special ? special.change(base) : base)
   }
@@ -97,7 +96,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Hea
 
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
-    reply.header('content-security-policy', policyFor(path))
+    // the policy governs documents: every HTML page gets it (JSON, files and scripts are never run as pages here)
+    if (/^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) reply.header('content-security-policy', policyFor(path))
     // sign-in answers carry a bearer token and every account answer is personal: never kept by a cache
     if (API_FAMILY.test(req.routeOptions.url ?? path) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     return payload

@@ -258,18 +258,24 @@ describe('response headers', () => {
   const directives = (csp: string | undefined) =>
     Object.fromEntries((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([k, ...v]) => [k, v]))
 
-  it.each(['/', '/index.html', '/static/geetest/captcha.html', '/api/user/profile', '/wapApi/getGeetest', '/files/nothing', '/healthz'])(
-    '%s carries the policy, nosniff and a referrer policy',
-    async (p) => {
-      const res = await raw(svc.url, 'GET', p)
-      const csp = directives(res.headers['content-security-policy'] as string)
-      expect(csp['script-src']).toEqual(["'self'"])
-      expect(csp['object-src']).toEqual(["'none'"])
-      expect(csp['frame-ancestors']).toEqual(["'self'", 'https://app.example.com'])
-      expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['referrer-policy']).toBe('no-referrer')
-    },
-  )
+  it.each([
+    { p: '/', page: true },
+    { p: '/index.html', page: true },
+    { p: '/static/geetest/captcha.html', page: true },
+    { p: '/api/user/profile', page: false },
+    { p: '/wapApi/getGeetest', page: false },
+    { p: '/files/nothing', page: false },
+    { p: '/healthz', page: false },
+  ])('$p carries nosniff and a referrer policy, and the page policy when it is a page ($page)', async ({ p, page }) => {
+    const res = await raw(svc.url, 'GET', p)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    if (!page) return
+    const csp = directives(res.headers['content-security-policy'] as string)
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    expect(csp['frame-ancestors']).toEqual(["'self'", 'https://app.example.com'])
+  })
 
   it('limits pictures, media and frames of the app page', async () => {
     const csp = directives((await raw(svc.url, 'GET', '/')).headers['content-security-policy'] as string)

@@ -42,6 +42,8 @@ export default async function setup(project: TestProject) {
     log: () => {},
   })
   const { url } = await service.listen()
+  // the tests also serve the app from localhost, a second web origin, which frames the CAPTCHA page
+  service.ctx.config.webOrigin = url.replace('127.0.0.1', 'localhost')
   project.provide('serviceUrl', url)
   project.provide('chromiumPath', chromiumPath)
   project.provide('dataDir', dataDir)

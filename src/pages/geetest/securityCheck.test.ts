@@ -38,7 +38,10 @@ describe('load options', () => {
     ['CAPTCHA parameters', CAPTCHA_OPTIONS, 'captcha', `${PAGE}?gt=gt-id&challenge=ch%201%262&success=true&phone=13800000000`],
     ['success other than "true"', { ...CAPTCHA_OPTIONS, success: '1' }, 'captcha', `${PAGE}?gt=gt-id&challenge=ch%201%262&success=false&phone=13800000000`],
     ['no phone', { type: 'geetest', gt: 'g', challenge: 'c', success: 'true' }, 'captcha', `${PAGE}?gt=g&challenge=c&success=true&phone=`],
-    ['an encoded web address', { url: encodeURIComponent('https://example.com/a?b=1') }, 'plain', 'https://example.com/a?b=1'],
+    ['the encoded CAPTCHA page address', { url: encodeURIComponent(`${PAGE}?gt=g&challenge=c`) }, 'plain', `${PAGE}?gt=g&challenge=c`],
+    ['another web address', { url: encodeURIComponent('https://example.com/a?b=1') }, 'invalid', null],
+    ['another page of the CAPTCHA origin', { url: encodeURIComponent('http://app.test/static/geetest/other.html') }, 'invalid', null],
+    ['the CAPTCHA path on another origin', { url: encodeURIComponent('https://evil.example/static/geetest/captcha.html') }, 'invalid', null],
     ['a javascript: address', { url: encodeURIComponent('javascript:alert(1)') }, 'invalid', null],
     ['a data: address', { url: 'data:text/html,<script>1</script>' }, 'invalid', null],
     ['an address that does not decode', { url: '%E0%A4%A' }, 'invalid', null],
@@ -74,7 +77,7 @@ describe('loading the framed page', () => {
   })
 
   it('calls nothing in plain mode or when the page lacks the function', () => {
-    const plain = started({ url: encodeURIComponent('https://example.com/') }).view!
+    const plain = started({ url: encodeURIComponent(PAGE) }).view!
     plain.functions.add('initGeetestCaptcha')
     plain.load()
     const bare = started(CAPTCHA_OPTIONS).view!

@@ -59,6 +59,22 @@ export function plainAddress(raw: string): string | null {
   }
 }
 
+/**
+ * Whether an address is the configured hosted CAPTCHA page (any query). Plain
+ * mode frames nothing else: the framed page's messages become the app's
+ * toasts and code requests, so only that page may speak to this one.
+ */
+export function isCaptchaPage(address: string, pageUrl = settings.captchaPageUrl): boolean {
+  try {
+    const base = typeof window !== 'undefined' ? window.location.href : 'http://localhost/'
+    const page = new URL(pageUrl, base)
+    const url = new URL(address, base)
+    return url.origin === page.origin && url.pathname === page.pathname
+  } catch {
+    return false
+  }
+}
+
 export function modeFromOptions(options: Record<string, unknown> = {}): SecurityCheckMode {
   if (text(options.type) === 'geetest') {
     const params = { gt: text(options.gt), challenge: text(options.challenge), success: text(options.success) === 'true' }
@@ -68,7 +84,7 @@ export function modeFromOptions(options: Record<string, unknown> = {}): Security
   const url = text(options.url)
   if (url) {
     const address = plainAddress(url)
-    if (address) return { kind: 'plain', address }
+    if (address && isCaptchaPage(address)) return { kind: 'plain', address }
   }
   return { kind: 'invalid' }
 }

@@ -14,3 +14,10 @@ export function webviewAddress(raw: unknown): string | null {
 
 export const WEBVIEW_LOADING_TEXT = '加载中，请稍等'
 export const WEBVIEW_LOADING_MS = 3000
+
+/**
+ * What a framed outside page may do: run scripts, send forms and keep its own
+ * origin (its sign-in and storage). Navigating the app's tab and opening
+ * popups are left out; "在浏览器中打开" opens the page in a tab of its own.
+ */
+export const WEBVIEW_SANDBOX = 'allow-scripts allow-forms allow-same-origin'

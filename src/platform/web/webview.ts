@@ -1,5 +1,11 @@
 import type { WebviewFacility } from '../types'
 
+/**
+ * Framed pages (the hosted CAPTCHA page) run their scripts in their own origin,
+ * which the app needs to reach them, but never navigate the app's tab.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin'
+
 /** A framed page that has not loaded after this long counts as failed. */
 const LOAD_TIMEOUT_MS = 20000
 
@@ -45,6 +51,7 @@ export function createWebWebview(): WebviewFacility {
       overlay.setAttribute('aria-label', title)
       overlay.style.cssText = 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);'
       const frame = document.createElement('iframe')
+      frame.setAttribute('sandbox', FRAME_SANDBOX)
       frame.src = target.href
       frame.title = title
       frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;background:transparent;'
@@ -126,6 +133,7 @@ export function createWebWebview(): WebviewFacility {
       const target = new URL(url, window.location.href)
       const origin = target.origin
       const frame = document.createElement('iframe')
+      frame.setAttribute('sandbox', FRAME_SANDBOX)
       frame.src = target.href
       frame.title = 'webview'
       frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent;'
