@@ -25,6 +25,7 @@ export function clientIsStale() {
     newestMtime(path.join(root, 'protocol')),
     fs.statSync(path.join(root, 'index.html')).mtimeMs,
     fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs,
+    fs.statSync(path.join(root, 'pwa.config.ts')).mtimeMs,
   )
   return sources > built
 }
