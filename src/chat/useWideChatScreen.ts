@@ -310,6 +310,7 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
     stops.push((hooks.onPageClick ?? documentClicks)(onPageClick))
     stops.push(hooks.listenToLinks ? hooks.listenToLinks() : actions.listenToLinkClicks())
     typewriter.start()
+    core.requestFocusAfterRender()
     const token = readToken()
     readUser()
     if (token && !ui.user.mobile) ui.bindPhone = true
