@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { launchBrowser, newContext, watchErrors } from './browser'
 
 const baseURL = inject('serviceUrl')
@@ -482,6 +483,36 @@ describe('course site layout', () => {
       await page.waitForTimeout(350)
       await page.screenshot({ path: `/tmp/course-site-${name}-${width}-lower.png` })
       expect(await layoutFaults(page, [...sections])).toEqual([])
+    }
+    await context.close()
+  })
+})
+
+describe('course site accessibility', () => {
+  /** The serious and critical axe findings of the page as it stands, one line each. */
+  async function seriousViolations(page: Page): Promise<string[]> {
+    await page.waitForTimeout(300)
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  }
+
+  it('axe finds no serious problem on the home page, the catalogue and every tab of the detail: prices, counts and captions read at 4.5:1, star ratings are named pictures', async () => {
+    const context = await newContext(browser, baseURL, 'desktop')
+    const page = await context.newPage()
+    await page.goto(HOME)
+    await page.locator('.material-card').first().waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.goto(CATALOG)
+    await page.locator('.catalog-card').first().waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.goto(DETAIL)
+    for (const name of ['课程详情', '课程目录', '学员评价']) {
+      await page.getByRole('tab', { name }).click()
+      expect(await seriousViolations(page)).toEqual([])
     }
     await context.close()
   })
