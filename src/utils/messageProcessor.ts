@@ -502,8 +502,20 @@ function remember(answer: RenderedAnswer): RenderedAnswer {
   return answer
 }
 
+// The latest frames of streaming answers, found by the very string a frame
+// returned (no hashing of a long text on every frame).
+const RECENT_FRAMES_LIMIT = 8
+const recentFrames: RenderedAnswer[] = []
+
+function rememberFrame(answer: RenderedAnswer): string {
+  recentFrames.unshift(answer)
+  if (recentFrames.length > RECENT_FRAMES_LIMIT) recentFrames.pop()
+  return answer.html
+}
+
 /** The blocks of an answer HTML this renderer made recently; undefined for any other HTML. */
 export function answerBlocksOf(html: string): readonly AnswerBlock[] | undefined {
+  for (const frame of recentFrames) if (frame.html === html) return frame.blocks
   return blocksByHtml.get(html)
 }
 
@@ -626,8 +638,7 @@ export function createAnswerStream() {
       }
       if (changed) finishedHtml = joined(finished.map((f) => f.block))
       const tailBlock: AnswerBlock = { key: tail.source, html: renderPrepared(tail, title, ctx, !bodyOpen, true).html }
-      return remember({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
-        .html
+      return rememberFrame({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
     } catch {
       return renderAnswer(text)
     }
