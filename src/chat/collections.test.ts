@@ -180,4 +180,21 @@ describe('the detail', () => {
     await button('返回').trigger('click')
     expect(w.emitted('back')).toHaveLength(1)
   })
+  it('a second tap on "取消收藏" while the first is on its way sends nothing more', async () => {
+    let answered = 0
+    seen = scriptServices(fake, {
+      'POST /api/history/message': () => ({ code: 200, data: { items: [detailItem] } }),
+      // the service takes the answer out once; a repeat finds nothing to cancel
+      'POST /api/collect/cancel': () => (answered++ === 0 ? { code: 200 } : { code: 404, msg: '对话记录不存在' }),
+    })
+    const w = mount(CollectionDetail, { props: { messageId: 9 } })
+    await flushPromises()
+    const cancel = w.findAll('button').find((b) => b.text() === '取消收藏')!
+    await cancel.trigger('click')
+    await cancel.trigger('click')
+    await flushPromises()
+    expect(seen.filter((r) => r.path === '/api/collect/cancel')).toHaveLength(1)
+    expect(w.emitted('cancelCollection')).toHaveLength(1)
+    expect(lastToast()).toBe('取消成功')
+  })
 })
