@@ -85,7 +85,7 @@ describe('opening', () => {
     expect(listeners.resize).toBe(expected.length ? 0 : 1)
   })
 
-  it('keeps the panel expanded at any width, drops the ad carousel below 1360 px, and opens bind-phone for a record without a number', async () => {
+  it('keeps the panel expanded at any width, drops the ad carousel below 1360 px, and asks to bind a phone while the stored record has no number', async () => {
     fake.store.set('token', 'tok')
     fake.store.set('userInfo', { id: 7, mobile: '' })
     const { screen } = screenAt(1000)
@@ -93,10 +93,21 @@ describe('opening', () => {
     await screen.open()
     expect(screen.ui.panelExpanded).toBe(true)
     expect(screen.ui.adShown).toBe(false)
-    expect(screen.ui.bindPhone).toBe(true)
-    // the profile is refreshed and read back from the store
+    // the profile is refreshed and read back from the store; it has a number, so the prompt goes again
     expect(requests).toContain('/api/user/profile')
     expect(screen.ui.user.mobile).toBe('13800000000')
+    expect(screen.ui.bindPhone).toBe(false)
+  })
+
+  it('keeps the bind-phone prompt when the refreshed profile has no number either', async () => {
+    routes['/api/user/profile'] = { code: 200, data: { id: 7, mobile: '', nickname: 'n', avatar: '', uname: 'U1' } }
+    fake.store.set('token', 'tok')
+    fake.store.set('userInfo', { id: 7, mobile: '' })
+    const { screen } = screenAt(1440)
+    const opening = screen.open()
+    expect(screen.ui.bindPhone).toBe(true)
+    await opening
+    expect(screen.ui.bindPhone).toBe(true)
   })
 
   it('works signed out: no history request, and sending opens the login popup', async () => {

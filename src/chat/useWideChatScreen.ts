@@ -313,12 +313,16 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
     core.requestFocusAfterRender()
     const token = readToken()
     readUser()
-    if (token && !ui.user.mobile) ui.bindPhone = true
+    const askedToBind = !!token && !ui.user.mobile
+    if (askedToBind) ui.bindPhone = true
     const profile = token
       ? Promise.resolve(LoginService.getUserInfo())
           .catch((err) => logError(SOURCE, '获取用户信息失败:', err))
           .then(() => {
-            if (!core.isDisposed()) readUser()
+            if (core.isDisposed()) return
+            readUser()
+            // a stored record that lacked the number was only out of date
+            if (askedToBind && ui.user.mobile) ui.bindPhone = false
           })
       : Promise.resolve()
     ui.statusBarHeight = platform.device.systemInfo().statusBarHeight
