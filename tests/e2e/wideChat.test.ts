@@ -74,6 +74,8 @@ async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; er
   await page.goto('/')
   await page.waitForURL(/#\/pages\/pcchat\/pcchat$/)
   await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+  // the bookmark reminder covers the top right corner until it is dismissed
+  await page.getByRole('button', { name: '知道了' }).click()
   return { context, page, errors, mobile }
 }
 
@@ -158,6 +160,11 @@ describe('the wide chat screen', () => {
     const [iconBox, menuBox] = [(await icon.boundingBox())!, (await menu.boundingBox())!]
     expect(Math.round(menuBox.y - iconBox.y)).toBe(30)
     expect(Math.round(iconBox.x - menuBox.x)).toBe(75)
+    // Escape closes the menu; the icon opens it again
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await historyEntry(page, first).hover()
+    await icon.click()
     await menu.getByRole('menuitem', { name: '重命名' }).click()
     const rename = page.getByRole('dialog', { name: '重命名' })
     await rename.getByRole('textbox').fill('试用期问答')
