@@ -53,13 +53,15 @@ const dialog = (page: Page, text: string | RegExp) => page.locator('.van-dialog'
 
 let users = 0
 
-async function openControlled(context: BrowserContext) {
+async function openControlled(context: BrowserContext, at = '/') {
   const { page } = await signedInPage(context, url, { mobile: `1380000${String(++users).padStart(4, '0')}` })
   const errors = watchErrors(page)
-  await page.goto('/')
+  // tests that close the page sooner leave it unanswered
+  const launchCheck = page.waitForResponse((r) => r.url() === `${url}/api/app/checkupdate`, { timeout: 30000 }).catch(() => null)
+  await page.goto(at)
   // the worker installs, precaches the build and takes the page over
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 })
-  return { page, errors }
+  return { page, errors, launchCheck }
 }
 
 async function versionText(page: Page) {
@@ -153,7 +155,9 @@ describe('updating from build N to build N+1', () => {
   it('"检查更新" in the settings checks in view: up to date, then the offer, which may be postponed without a reminder', async () => {
     serve('n')
     const context = await newContext(browser, url, 'phone')
-    const { page } = await openControlled(context)
+    const { page, launchCheck } = await openControlled(context)
+    // the silent launch check is done before the build changes under the page
+    expect((await launchCheck)?.status()).toBe(200)
     expect(await versionText(page)).toBe(`${BUILD_N.name}(${BUILD_N.code})`)
     const check = page.locator('section[data-view="settings"] .setting__row', { hasText: '检查更新' })
     await check.click()
@@ -222,6 +226,19 @@ describe('updating from build N to build N+1', () => {
     expect(await entryScript(page)).toBe(`${url}${entryOf('n1')}`)
     expect(await versionText(page)).toBe(`${BUILD_N1.name}(${BUILD_N1.code})`)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('offers the new build at launch on the wide screen as well', async () => {
+    serve('n')
+    const context = await newContext(browser, url, 'desktop')
+    const { page } = await openControlled(context, '/#/pages/pcchat/pcchat')
+    serve('n1')
+    await page.reload()
+    const offer = dialog(page, '版本更新')
+    await offer.waitFor()
+    expect(page.url()).toMatch(/#\/pages\/pcchat\/pcchat$/)
+    expect(await offer.locator('.van-dialog__message').textContent()).toMatch(/^发现新版本 1\.4\.0 /)
     await context.close()
   })
 
