@@ -74,8 +74,9 @@ async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; er
   await page.goto('/')
   await page.waitForURL(/#\/pages\/pcchat\/pcchat$/)
   await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
-  // the bookmark reminder covers the top right corner until it is dismissed
+  // the bookmark reminder and the ad carousel cover the top right corner until they are put away
   await page.getByRole('button', { name: '知道了' }).click()
+  await page.locator('.ad-carousel').getByRole('button', { name: '关闭' }).click()
   return { context, page, errors, mobile }
 }
 
