@@ -9,6 +9,8 @@
 /** A tag of the service's own whose element may stretch over many blocks. */
 type ServiceTag = 'think' | 'ruleimg' | 'rulefile'
 const SERVICE_TAGS: ServiceTag[] = ['think', 'ruleimg', 'rulefile']
+/** The service tags whose written-out element ends with a blank line. */
+const WRITTEN_WITH_BLANK_LINE: ServiceTag[] = ['think', 'ruleimg']
 
 /** An opening that has no end yet: a later end turns the text between into one piece. */
 export interface PendingOpening {
@@ -155,6 +157,17 @@ export function scanSegments(text: string, from: number, end: number): SegmentSc
       }
     }
 
+    // A reasoning or rule-image element is written out with a blank line after
+    // it, so a segment may end right where one ends, even inside a line.
+    const afterElement = WRITTEN_WITH_BLANK_LINE.map((tag) => tagBusyUntil[tag])
+      .filter((end) => end > lineStart && end <= lineEnd)
+      .sort((a, b) => a - b)
+    const cutAfterElement = (at: number) => {
+      const cut = at === lineEnd ? next : at
+      if (irregular || mdFence || skipFence !== null || stack.length || at < blockUntil || cut <= from) return
+      if (cut > (cuts[cuts.length - 1] ?? from) && cut < end) cuts.push(cut)
+    }
+
     // fences, as the Markdown renderer and the short-link step each see them
     let fenceLine = false
     if (mdFence) {
@@ -180,10 +193,13 @@ export function scanSegments(text: string, from: number, end: number): SegmentSc
       }
     }
 
+    // markup on an indented line may be the text of an indented code block
+    if (!fenceLine && /^(?: {0,3}\t| {4})/.test(line) && /<\/?[A-Za-z!?]/.test(line)) irregular = true
     if (!fenceLine && line.includes('<')) {
       const spans = codeSpans(line)
       for (let at = line.indexOf('<'); at >= 0 && !irregular; at = line.indexOf('<', at + 1)) {
         const pos = lineStart + at
+        while (afterElement.length && afterElement[0] <= pos) cutAfterElement(afterElement.shift()!)
         if (pos < skipUntil) continue
         const rest = text.slice(pos, pos + 9)
         let terminator: string | null = null
@@ -225,6 +241,8 @@ export function scanSegments(text: string, from: number, end: number): SegmentSc
         else irregular = true
       }
     }
+
+    if (!fenceLine) for (const at of afterElement) cutAfterElement(at)
 
     // an inline element left open over a blank line may swallow what follows
     if (blank && stack.some((name) => !CLOSES_THROUGH.has(name))) irregular = true
