@@ -110,6 +110,16 @@ describe('opening', () => {
     expect(screen.ui.bindPhone).toBe(true)
   })
 
+  it.each([
+    [1359, false],
+    [1360, true],
+  ])('opening at %s px leaves the ad carousel shown: %s', async (width, shown) => {
+    const { screen } = screenAt(width)
+    screen.ui.adShown = true
+    await screen.open()
+    expect(screen.ui.adShown).toBe(shown)
+  })
+
   it('works signed out: no history request, and sending opens the login popup', async () => {
     const { screen } = screenAt(1440)
     screen.onShow()
