@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
 
-// The offers on the phone as full pages with their pictures, and the web-view
-// page with its loading indicator and back bar.
+// The offers on the phone as full pages with their pictures, the web-view
+// page with its loading indicator and back bar, and on the wide screen the ad
+// carousel, the bookmark reminder and the offer popups.
 
 const baseURL = inject('serviceUrl')
 let browser: Browser
@@ -99,6 +100,121 @@ describe('the web-view page', () => {
 
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
+    await context.close()
+  })
+})
+
+describe('offers on the wide screen', () => {
+  async function openWide(width = 1440): Promise<{ context: BrowserContext; page: Page; errors: string[]; ads: Promise<unknown> }> {
+    const context = await browser.newContext({ viewport: { width, height: 900 }, baseURL, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    const ads = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/menu/ad').then((r) => r.json())
+    await page.goto('/#/pages/pcchat/pcchat')
+    await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+    return { context, page, errors, ads }
+  }
+  const carousel = (page: Page) => page.locator('.ad-carousel')
+  const gift = (page: Page) => page.getByRole('button', { name: '展开广告' })
+  const giftTop = async (page: Page) => Math.round((await gift(page).boundingBox())!.y)
+
+  it('shows the ad carousel at 1440 px, minimizes it to a button that drags without reopening, and reopens on a click', async () => {
+    const { context, page, errors } = await openWide()
+    const panel = carousel(page).locator('.ad-carousel__panel')
+    await panel.waitFor()
+    expect(await panel.boundingBox()).toMatchObject({ width: 240, height: 300 })
+    expect(await carousel(page).locator('.ad-carousel__dot').count()).toBe(4)
+    expect(await carousel(page).locator('.ad-carousel__title').textContent()).toBe('最高人民法院')
+    await arrivedPictures(page, '.ad-carousel')
+    // the slides move on by themselves, and the texts follow
+    await expect.poll(() => carousel(page).locator('.ad-carousel__title').textContent(), { timeout: 6000 }).toBe('司法解释(二)角解读直播课')
+
+    // the bookmark reminder lies over the carousel's corner until it is put away
+    await page.getByRole('button', { name: '知道了' }).click()
+    await carousel(page).getByRole('button', { name: '关闭' }).click()
+    await gift(page).waitFor()
+    expect(await panel.count()).toBe(0)
+    expect(await giftTop(page)).toBe(850)
+
+    const box = (await gift(page).boundingBox())!
+    const x = box.x + box.width / 2
+    await page.mouse.move(x, box.y + 10)
+    await page.mouse.down()
+    await page.mouse.move(x, 300, { steps: 5 })
+    await page.mouse.move(x, 5, { steps: 5 })
+    await page.mouse.up()
+    // dragged past the top it stops at 20 px, and the release after the drag leaves it minimized
+    expect(await giftTop(page)).toBe(20)
+    expect(await panel.count()).toBe(0)
+    const low = (await gift(page).boundingBox())!
+    await page.mouse.move(x, low.y + 10)
+    await page.mouse.down()
+    await page.mouse.move(x, 2000, { steps: 5 })
+    await page.mouse.up()
+    expect(await giftTop(page)).toBe(900 - 40)
+
+    await gift(page).click()
+    await panel.waitFor()
+    expect(pageErrors(errors)).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the ad area hidden in a window 1359 px wide at opening', async () => {
+    const { context, page, ads } = await openWide(1359)
+    // the service asked for the carousel; the window was too narrow when the screen opened
+    expect(await ads).toMatchObject({ code: 200, data: { show: true } })
+    await page.waitForTimeout(300)
+    expect(await carousel(page).locator('.ad-carousel__panel').count()).toBe(0)
+    expect(await gift(page).count()).toBe(0)
+    await context.close()
+  })
+
+  it('shows the bookmark reminder again after "知道了", and never after "不再提醒"', async () => {
+    const { context, page } = await openWide()
+    const tip = page.getByRole('complementary', { name: '收藏提醒' })
+    await tip.waitFor()
+    expect(await tip.textContent()).toContain('怕以后找不到该页面？强烈建议您点击右上角 ☆ 或使用快捷键 `Ctrl+D` 保存为书签哦～（若已保存，请忽略此提醒。）')
+    await tip.getByRole('button', { name: '知道了' }).click()
+    await tip.waitFor({ state: 'detached' })
+    await page.reload()
+    await tip.waitFor()
+    await tip.getByRole('button', { name: '不再提醒' }).click()
+    await tip.waitFor({ state: 'detached' })
+    await page.reload()
+    await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+    await page.waitForTimeout(500)
+    expect(await tip.count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('showCollectUrlWeb'))).toBe('true')
+    await context.close()
+  })
+
+  it.each([
+    ['免费直播', ['/static/live.jpg']],
+    ['公开课', ['/static/course.jpg']],
+    ['定制内训', ['/static/training.jpg']],
+    ['企业顾问', ['/static/con/con1.jpg', '/static/con/con2.jpg', '/static/con/con3.jpg']],
+  ])('the side menu entry %s opens its popup with its pictures', async (name, pictures) => {
+    const { context, page, errors } = await openWide()
+    await page.getByRole('complementary', { name: '侧边栏' }).getByRole('button', { name, exact: true }).click()
+    const dialog = page.getByRole('dialog', { name })
+    await dialog.waitFor()
+    const arrived = await arrivedPictures(page, '.image-popup:visible')
+    expect(arrived.map(([p]) => p)).toEqual(pictures)
+    expect(await dialog.getByText('加载中，内容较多请耐心等待...').count()).toBe(0)
+    const box = (await dialog.boundingBox())!
+    expect(box.width).toBe(800)
+    // a click inside the box leaves it open; the overlay outside closes it
+    await dialog.locator('img').first().click()
+    expect(await dialog.isVisible()).toBe(true)
+    await page.mouse.click(20, 450)
+    await dialog.waitFor({ state: 'hidden' })
+    // opened again, the pictures show at once
+    await page.getByRole('complementary', { name: '侧边栏' }).getByRole('button', { name, exact: true }).click()
+    await dialog.waitFor()
+    expect(await dialog.getByText('加载中，内容较多请耐心等待...').count()).toBe(0)
+    await dialog.getByRole('button', { name: '关闭' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(pageErrors(errors)).toEqual([])
     await context.close()
   })
 })
