@@ -42,11 +42,8 @@ export const WIDE_TEXTS = {
   signedOut: '未登录',
   signIn: '登录',
   footer: '所有内容均由 AI 生成，请仔细甄别，并合法使用。',
-  detailFailed: '获取历史对话详情失败:',
   cancelledForm: '用户取消了表单填写',
   stepChanged: '步骤变化:',
-  signOutTitle: '确定要退出登录吗？',
-  signOutContent: '退出登录后，您的数据不会丢失，再次登录可以继续使用。',
 } as const
 
 /**
