@@ -29,8 +29,11 @@ const FIXTURES: [string, string][] = [
 const snapshot = beforeHtml as Record<string, string>
 
 describe('rendering in segments', () => {
-  it.each(FIXTURES)('%s: gives the HTML the one-piece renderer gave', (name, text) => {
-    expect(renderAnswer(text)).toBe(snapshot[name])
+  it.each(FIXTURES)('%s: gives the HTML the one-piece renderer gives (and gave before segments)', (name, text) => {
+    const html = renderAnswer(text)
+    expect(html).toBe(renderWhole(text))
+    // the HTML kept from before segmented rendering, for the cases it holds
+    if (name in snapshot) expect(html).toBe(snapshot[name])
   })
 
   it('splits the long answer into many segments', () => {
