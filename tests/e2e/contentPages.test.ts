@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
 
@@ -19,6 +20,16 @@ afterAll(async () => {
 const mobile = (n: number) => `135${String(process.pid % 10000).padStart(4, '0')}00${String(n).padStart(2, '0')}`
 // the UI kit's icon font names a CDN copy after its inline one; the page's policy refuses it, which is harmless
 const pageErrors = (errors: string[]) => errors.filter((e) => !/Content Security Policy directive: "font-src/.test(e))
+
+/** The serious and critical axe findings, one readable line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // let transitions settle so colours are measured at rest
+  await page.waitForTimeout(400)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`))
+}
 
 /** The pictures in `scope` once each has arrived: their addresses and natural widths. */
 async function arrivedPictures(page: Page, scope: string) {
@@ -126,6 +137,7 @@ describe('offers on the wide screen', () => {
     expect(await carousel(page).locator('.ad-carousel__dot').count()).toBe(4)
     expect(await carousel(page).locator('.ad-carousel__title').textContent()).toBe('最高人民法院')
     await arrivedPictures(page, '.ad-carousel')
+    expect(await seriousViolations(page)).toEqual([])
     // the slides move on by themselves, and the texts follow
     await expect.poll(() => carousel(page).locator('.ad-carousel__title').textContent(), { timeout: 6000 }).toBe('司法解释(二)角解读直播课')
 
@@ -201,6 +213,7 @@ describe('offers on the wide screen', () => {
     const arrived = await arrivedPictures(page, '.image-popup:visible')
     expect(arrived.map(([p]) => p)).toEqual(pictures)
     expect(await dialog.getByText('加载中，内容较多请耐心等待...').count()).toBe(0)
+    expect(await seriousViolations(page)).toEqual([])
     const box = (await dialog.boundingBox())!
     expect(box.width).toBe(800)
     // a click inside the box leaves it open; the overlay outside closes it

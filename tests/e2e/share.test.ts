@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { PHONE, launchBrowser, newContext, signedInPage, watchErrors } from './browser'
 
@@ -32,6 +33,16 @@ async function openShared(context: BrowserContext, link: string) {
 }
 
 const shareButton = (page: Page) => page.locator('.share-page__button')
+
+/** The serious and critical axe findings, one readable line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // let transitions settle so colours are measured at rest
+  await page.waitForTimeout(400)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`))
+}
 // the UI kit's icon font names a CDN copy after its inline one; the page's policy refuses it, which is harmless
 const pageErrors = (errors: string[]) => errors.filter((e) => !/Content Security Policy directive: "font-src/.test(e))
 
@@ -83,6 +94,7 @@ describe('sharing an answer', () => {
     expect(await answer.textContent()).not.toContain('**')
     expect(await page.locator('.share-page__action').textContent()).toBe(buttonText)
     expect(await page.locator('.share-page__brand').textContent()).toBe(' Tavrin ')
+    expect(await seriousViolations(page)).toEqual([])
 
     if (kind === 'desktop') {
       const before = await page.evaluate(() => history.length)
