@@ -18,6 +18,7 @@ import { courseSiteModule } from './routes/courseSite'
 import { updateModule } from './routes/update'
 import { shareModule } from './routes/share'
 import { adsModule } from './routes/ads'
+import { downloadModule } from './routes/download'
 
 // Every feature of the service, in registration order.
-export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule, updateModule, shareModule, adsModule]
+export const MODULES: ServiceModule[] = [userModule, testHooksModule, captchaModule, sessionsModule, menuModule, accountModule, filesModule, answerActionsModule, tagsModule, streamModule, historyDetailModule, invitationsModule, collectionsModule, profileModule, contactModule, courseSiteModule, updateModule, shareModule, adsModule, downloadModule]

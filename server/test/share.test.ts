@@ -138,3 +138,16 @@ describe('ads', () => {
     expect(after.items.map((i: { id: number }) => i.id)).toEqual([1, 4])
   })
 })
+
+describe('download page', () => {
+  it.each(['/download', '/download/android'])('%s is a page with a QR code of the download page', async (path) => {
+    const res = await fetch(svc.url + path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    expect(res.headers.get('cache-control')).toBe('no-cache')
+    const html = await res.text()
+    expect(html).toMatch(/<h1[^>]*>下载 Tavrin/)
+    expect(html).toMatch(/<svg[^>]*viewBox/)
+    expect(html).not.toContain('<script')
+  })
+})
