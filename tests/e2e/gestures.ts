@@ -38,9 +38,20 @@ export async function hold(page: Page, at: Point, ms: number) {
   await s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** The centre of an element. */
+/**
+ * The centre of an element once it has stopped moving: a panel that is still
+ * sliding in would otherwise be measured mid-way and the touch would land beside it.
+ */
 export async function centreOf(page: Page, selector: string): Promise<Point> {
-  const box = await page.locator(selector).first().boundingBox()
-  if (!box) throw new Error(`${selector} is not on screen`)
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const target = page.locator(selector).first()
+  let last: { x: number; y: number; width: number; height: number } | null = null
+  for (let i = 0; i < 50; i++) {
+    const box = await target.boundingBox()
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height) {
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    }
+    last = box
+    await page.waitForTimeout(50)
+  }
+  throw new Error(`${selector} is not on screen, or never stops moving`)
 }

@@ -164,6 +164,7 @@ describe('phone chat screen', () => {
     await page.locator('.answer-notice').waitFor()
 
     await page.getByRole('button', { name: '菜单' }).click()
+    await expect.poll(() => page.locator('aside.side-panel').getAttribute('aria-hidden')).toBe('false')
     await hold(page, await centreOf(page, '.side-panel__entry'), 900)
     await page.getByRole('menuitem', { name: '删除' }).click()
     await page.getByText('确认删除该条记录吗？').waitFor()
