@@ -364,6 +364,16 @@ describe('course catalogue', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+  it('keeps the footer at the bottom of the window when a category has few or no courses', async () => {
+    const context = await newContext(browser, baseURL, 'desktop')
+    const page = await context.newPage()
+    await page.goto(CATALOG)
+    await button(page, '直播回放').click()
+    await expect.poll(() => count(page)).toBe(' 共找到 0 门课程 ')
+    const footerBottom = await page.locator('.site-footer').evaluate((el) => Math.round(el.getBoundingClientRect().bottom))
+    expect(footerBottom).toBe(900)
+    await context.close()
+  })
 })
 
 describe('course detail', () => {
