@@ -63,7 +63,8 @@ describe('answer stream on the wire', () => {
       // the input is given back so the user can ask again
       await expect.poll(() => page.getByRole('button', { name: '发送' }).count()).toBe(1)
       expect(await page.getByRole('textbox', { name: '输入问题' }).isDisabled()).toBe(false)
-      expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|net::/.test(e))).toEqual([])
+      // with the service gone, the requests still on their way (history refresh, update check) fail and log it
+      expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|net::|Failed to fetch/.test(e))).toEqual([])
     } finally {
       await own.kill()
       await context.close()
