@@ -18,8 +18,6 @@ afterAll(async () => {
 })
 
 const mobile = (n: number) => `135${String(process.pid % 10000).padStart(4, '0')}00${String(n).padStart(2, '0')}`
-// the UI kit's icon font names a CDN copy after its inline one; the page's policy refuses it, which is harmless
-const pageErrors = (errors: string[]) => errors.filter((e) => !/Content Security Policy directive: "font-src/.test(e))
 
 /** The serious and critical axe findings, one readable line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -72,7 +70,7 @@ describe('offer pages on the phone', () => {
 
     await page.getByRole('button', { name: '返回' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -167,7 +165,7 @@ describe('offers on the wide screen', () => {
 
     await gift(page).click()
     await panel.waitFor()
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -227,7 +225,7 @@ describe('offers on the wide screen', () => {
     expect(await dialog.getByText('加载中，内容较多请耐心等待...').count()).toBe(0)
     await dialog.getByRole('button', { name: '关闭' }).click()
     await dialog.waitFor({ state: 'hidden' })
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

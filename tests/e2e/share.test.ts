@@ -43,8 +43,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1] ?? ''}`))
 }
-// the UI kit's icon font names a CDN copy after its inline one; the page's policy refuses it, which is harmless
-const pageErrors = (errors: string[]) => errors.filter((e) => !/Content Security Policy directive: "font-src/.test(e))
 
 describe('sharing an answer', () => {
   it('copies a link carrying the share token the service issued for the answer', async () => {
@@ -70,7 +68,7 @@ describe('sharing an answer', () => {
     expect(url.origin).toBe(new URL(baseURL).origin)
     expect(url.hash).toBe(`#/pages/share/explore?expend_u=${user.id}&share_token_u=${token}`)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -108,7 +106,7 @@ describe('sharing an answer', () => {
       await shareButton(page).click()
       await tried
     }
-    expect(pageErrors(errors).filter((e) => !e.includes('404'))).toEqual([])
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([])
     await context.close()
   })
 
@@ -125,7 +123,7 @@ describe('sharing an answer', () => {
     expect(page.url()).toBe(shareLink)
     await tip.click()
     await tip.waitFor({ state: 'detached' })
-    expect(pageErrors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
