@@ -14,6 +14,10 @@ let shareLink = ''
 const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64'
 
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1'
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36'
+
 beforeAll(async () => {
   browser = await launchBrowser(inject('chromiumPath'))
 })
@@ -124,6 +128,23 @@ describe('sharing an answer', () => {
     await tip.click()
     await tip.waitFor({ state: 'detached' })
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['an iPhone', IPHONE_UA, 2500],
+    ['a desktop browser in a narrow window', DESKTOP_UA, 0],
+  ])('on %s the narrow button ends on the download page', async (_, userAgent, atLeastMs) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL, locale: 'zh-CN', userAgent })
+    const { page } = await openShared(context, shareLink)
+    await expect.poll(() => page.locator('h1').textContent()).toBe(QUESTION)
+    const pressed = Date.now()
+    await shareButton(page).click()
+    // the iPhone tries the app's deep link first and goes to the store page 3000 ms later
+    await page.waitForURL((url) => url.pathname === '/download', { timeout: 10000 })
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(atLeastMs)
+    expect(await page.locator('h1').textContent()).toBe('下载 Tavrin App')
+    expect(await page.locator('svg').count()).toBe(1)
     await context.close()
   })
 
