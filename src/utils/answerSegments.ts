@@ -7,7 +7,7 @@
 // ahead), which lets a streaming answer scan only its unfinished tail.
 
 /** A tag of the service's own whose element may stretch over many blocks. */
-type ServiceTag = 'think' | 'ruleimg' | 'rulefile'
+export type ServiceTag = 'think' | 'ruleimg' | 'rulefile'
 const SERVICE_TAGS: ServiceTag[] = ['think', 'ruleimg', 'rulefile']
 /** The service tags whose written-out element ends with a blank line. */
 const WRITTEN_WITH_BLANK_LINE: ServiceTag[] = ['think', 'ruleimg']
@@ -106,6 +106,7 @@ export function scanSegments(text: string, from: number, end: number): SegmentSc
     return { cuts, pending }
   }
   let blockUntil = 0
+  let code: Array<[number, number]> | undefined
   const tagBusyUntil: Record<ServiceTag, number> = { think: 0, ruleimg: 0, rulefile: 0 }
   let skipUntil = 0
   let mdFence: { char: string; len: number } | null = null
@@ -139,13 +140,16 @@ export function scanSegments(text: string, from: number, end: number): SegmentSc
       cuts.push(lineStart)
     }
 
-    // the service's tags count wherever they stand, code included
+    // the service's tags count where they stand outside code
     for (const tag of SERVICE_TAGS) {
       const open = `<${tag}>`
       for (let at = line.indexOf(open); at >= 0; at = line.indexOf(open, at + 1)) {
         const pos = lineStart + at
         if (pos < tagBusyUntil[tag]) continue
-        const close = text.indexOf(`</${tag}>`, pos + open.length)
+        code ??= codeRanges(text, from)
+        if (inCode(code, pos)) continue
+        let close = text.indexOf(`</${tag}>`, pos + open.length)
+        while (close >= 0 && inCode(code, close)) close = text.indexOf(`</${tag}>`, close + 1)
         if (close < 0) {
           pending.push({ kind: tag, at: pos })
           tagBusyUntil[tag] = Infinity
@@ -282,4 +286,105 @@ export function pendingEnd(text: string, opening: PendingOpening, from: number):
 /** Segment boundaries of a finished text: [0, ...cuts, text.length]. */
 export function segmentBounds(text: string): number[] {
   return [0, ...scanSegments(text, 0, text.length).cuts, text.length]
+}
+
+// --- code in the source ------------------------------------------------------
+
+/**
+ * The stretches of `text` from `from` on that the Markdown renderer shows as
+ * code: fenced blocks (fence lines included, an unclosed fence up to the end)
+ * and inline code spans (a run of backticks up to the next run of the same
+ * length in the same paragraph). A service tag written there is quoted, not
+ * meant. `from` must be a place where no paragraph or fence is open (a
+ * segment start), so that the stretches of a segment are those of the whole
+ * text.
+ */
+export function codeRanges(text: string, from = 0): Array<[number, number]> {
+  const ranges: Array<[number, number]> = []
+  let runs: Array<[number, number]> = []
+  const pairRuns = () => {
+    for (let i = 0; i < runs.length; i++) {
+      const j = runs.findIndex(([, len], k) => k > i && len === runs[i][1])
+      if (j < 0) continue
+      ranges.push([runs[i][0], runs[j][0] + runs[j][1]])
+      i = j
+    }
+    runs = []
+  }
+  let fence: { start: number; close: RegExp } | null = null
+  const lineBreak = /\r\n|\r|\n/g
+  lineBreak.lastIndex = from
+  let lineStart = from
+  while (lineStart <= text.length) {
+    const m = lineBreak.exec(text)
+    const lineEnd = m ? m.index : text.length
+    const next = m ? m.index + m[0].length : text.length + 1
+    const line = text.slice(lineStart, lineEnd)
+    if (fence) {
+      if (fence.close.test(line)) {
+        ranges.push([fence.start, lineEnd])
+        fence = null
+      }
+    } else {
+      const open = MD_FENCE_OPEN.exec(line)
+      if (open && (open[1][0] === '~' || !open[2].includes('`'))) {
+        pairRuns()
+        fence = { start: lineStart, close: new RegExp(`^ {0,3}\\${open[1][0]}{${open[1].length},}[ \\t]*$`) }
+      } else if (BLANK.test(line)) pairRuns()
+      else if (line.includes('`')) for (const run of line.matchAll(/`+/g)) runs.push([lineStart + run.index, run[0].length])
+    }
+    if (!m) break
+    lineStart = next
+  }
+  if (fence) ranges.push([fence.start, text.length])
+  pairRuns()
+  return ranges.sort((a, b) => a[0] - b[0])
+}
+
+/** Whether `at` lies in one of `ranges`. */
+export function inCode(ranges: Array<[number, number]>, at: number): boolean {
+  return ranges.some(([a, b]) => at >= a && at < b)
+}
+
+/** A service element of the text: from its opening tag's start to its closing tag's end. */
+export interface ServiceElement {
+  open: number
+  /** start of the closing tag */
+  close: number
+  end: number
+}
+
+/**
+ * The `<tag>`…`</tag>` elements of `text` from `from` on, shortest first, with
+ * tags quoted in code left out (an opening or closing tag there is text).
+ */
+export function serviceElements(
+  text: string,
+  tag: ServiceTag,
+  ranges: Array<[number, number]>,
+  from = 0,
+): ServiceElement[] {
+  const found: ServiceElement[] = []
+  const open = `<${tag}>`
+  const close = `</${tag}>`
+  let at = from
+  for (;;) {
+    let o = text.indexOf(open, at)
+    while (o >= 0 && inCode(ranges, o)) o = text.indexOf(open, o + 1)
+    if (o < 0) break
+    let c = text.indexOf(close, o + open.length)
+    while (c >= 0 && inCode(ranges, c)) c = text.indexOf(close, c + 1)
+    if (c < 0) break
+    found.push({ open: o, close: c, end: c + close.length })
+    at = c + close.length
+  }
+  return found
+}
+
+/** The first real `<tag>` of `text` from `from` on that has no end, or -1. */
+export function unendedServiceTag(text: string, tag: ServiceTag, ranges: Array<[number, number]>, from: number): number {
+  const elements = serviceElements(text, tag, ranges, from)
+  let o = text.indexOf(`<${tag}>`, elements.length ? elements[elements.length - 1].end : from)
+  while (o >= 0 && inCode(ranges, o)) o = text.indexOf(`<${tag}>`, o + 1)
+  return o
 }

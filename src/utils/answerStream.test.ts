@@ -48,6 +48,7 @@ describe('rendering in segments', () => {
     '<rulefile>', '</rulefile>', '<!--', '-->', 'a<b', 'c>d', `${ANSWER_SHORT_LINK_PREFIX}12`, 'https://www.example.com/x',
     '[t](https://www.example.com/y)', '[ref]', '===', '---', '<pre>', '</pre>', '<b>', '</b>', '<details>', '</details>',
     '<https://www.example.com/auto>', '"q"', '<p>', '</p>', '<table><tr><td>x', '</td></tr></table>', '<br>', '\t- tab',
+    '`', '``', '`<think>`', 'a `</think>',
   ]
   const text = fc
     .array(fc.tuple(fc.constantFrom(...PIECES), fc.constantFrom('', ' ', '\n', '\n\n', '\n\n\n', '\r\n\r\n')), { maxLength: 24 })

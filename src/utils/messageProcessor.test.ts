@@ -57,6 +57,24 @@ describe('reasoning blocks', () => {
     expect(root.textContent).toContain('中间')
   })
 
+  // a service tag quoted in code is code, and a real element ends at its own closing tag
+  it.each([
+    ['inline code', '把 `<think>` 变成折叠块\n\n中间的段落\n\n以及 `</think>` 结尾', ['<think>', '</think>']],
+    ['a fence', '示例：\n\n```html\n<think>推理</think>\n<ruleimg>图</ruleimg>\n```\n\n后文', ['<think>推理</think>\n<ruleimg>图</ruleimg>\n']],
+    ['inline code with rule tags', '写成 `<ruleimg>图|_|标题</ruleimg>` 或 `<rulefile>/api/x</rulefile>`', ['<ruleimg>图|_|标题</ruleimg>', '<rulefile>/api/x</rulefile>']],
+  ])('leaves service tags quoted in %s as code', (_name, answer, codes) => {
+    const root = view(answer)
+    expect(root.querySelector('.think-content, .rule-image-container')).toBeNull()
+    expect(Array.from(root.querySelectorAll('code')).map((c) => c.textContent)).toEqual(codes)
+  })
+
+  it('ends a reasoning block at its own closing tag, not at one quoted in code', () => {
+    const root = view('<think>别把 `</think>` 当结尾</think>后文')
+    expect(text(root.querySelector('.think-body'))).toBe('别把 </think> 当结尾')
+    expect(root.querySelector('.think-body code')?.textContent).toBe('</think>')
+    expect(text(root.querySelector('think')!.nextElementSibling)).toBe('后文')
+  })
+
   it('leaves an unterminated think element as text while it streams', () => {
     const root = view('<think>还在推理')
     expect(root.querySelector('.think-content')).toBeNull()
@@ -245,14 +263,17 @@ describe('emphasis in Chinese text', () => {
 
 describe('code blocks', () => {
   it.each([
-    ['a known language', 'ts', 'const n: number = 1'],
-    ['an unknown language, by detection', 'notalanguage', 'def greet(name):\n    return "hi " + name'],
-    ['no language, by detection', '', 'SELECT name FROM users WHERE id = 1;'],
-  ])('highlights %s inside pre.hljs > code', (_case, lang, code) => {
+    ['a known language', 'ts', 'const n: number = 1', 'language-ts'],
+    ['a known language in capitals', 'Python', 'print(1)', 'language-python'],
+    ['an unknown language, by detection', 'notalanguage', 'def greet(name):\n    return "hi " + name', ''],
+    ['no language, by detection', '', 'SELECT name FROM users WHERE id = 1;', ''],
+  ])('highlights %s inside pre.hljs > code', (_case, lang, code, languageClass) => {
     const root = view(`\`\`\`${lang}\n${code}\n\`\`\``)
     const block = root.querySelector('pre.hljs > code')!
     expect(block.textContent).toBe(`${code}\n`)
     expect(block.querySelector('[class^="hljs-"]')).not.toBeNull()
+    // the code element names a language the highlighter knows, for the block's label
+    expect(block.className).toBe(languageClass)
   })
 
   it('shows entity texts in code as the characters themselves', () => {

@@ -16,8 +16,8 @@ import xml from 'highlight.js/lib/languages/xml'
 import yaml from 'highlight.js/lib/languages/yaml'
 import { settings } from '@/app/settings'
 import { logError } from '@/platform'
-import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, sanitizeGeneratedHtml, type TrustedAnswerHtml } from './sanitize'
-import { pendingEnd, scanSegments, segmentBounds, type PendingOpening } from './answerSegments'
+import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
+import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
 import { completeForDisplay } from './answerTail'
 import './answerStyles.css'
 
@@ -70,16 +70,22 @@ function unescapeCode(code: string): string {
     .replace(/&amp;/g, '&')
 }
 
-function codeBlock(inner: string): string {
-  return `<pre class="hljs"><code>${inner}</code></pre>`
+function codeBlock(inner: string, lang = ''): string {
+  return `<pre class="hljs"><code${lang ? ` class="language-${lang}"` : ''}>${inner}</code></pre>`
+}
+
+/** The fence's language as the code element names it, when the highlighter knows it; else empty. */
+function knownLanguage(lang: string | undefined): string {
+  return lang && /^[\w+#.-]+$/.test(lang) && hljs.getLanguage(lang) ? lang.toLowerCase() : ''
 }
 
 /** Highlights a fenced block: its own language, else detection, else plain escaped code. */
 export function highlightCode(code: string, lang?: string): string {
   const source = unescapeCode(code)
-  if (lang && hljs.getLanguage(lang)) {
+  const known = knownLanguage(lang)
+  if (lang && known) {
     try {
-      return codeBlock(hljs.highlight(source, { language: lang, ignoreIllegals: true }).value)
+      return codeBlock(hljs.highlight(source, { language: lang, ignoreIllegals: true }).value, known)
     } catch {
       // fall through to detection
     }
@@ -143,7 +149,9 @@ function fenceClosed(token: { map: [number, number] | null; markup: string }, li
 const renderFence = md.renderer.rules.fence!
 md.renderer.rules.fence = (tokens, idx, options, env, self) => {
   const token = tokens[idx]
-  if (isTailEnv(env) && !fenceClosed(token, env.lines)) return `${codeBlock(escapeHtml(unescapeCode(token.content)))}\n`
+  if (isTailEnv(env) && !fenceClosed(token, env.lines)) {
+    return `${codeBlock(escapeHtml(unescapeCode(token.content)), knownLanguage(token.info.trim().split(/\s+/)[0]))}\n`
+  }
   return renderFence(tokens, idx, options, env, self)
 }
 
@@ -174,21 +182,11 @@ export function reasoningBlock(label: string, body: string, collapsed: boolean):
   )
 }
 
-function ruleImageContainer(title: string, body: string): string {
-  return (
-    '\n\n<div class="rule-image-container">' +
-    `<div class="title"><strong>${title}</strong></div>` +
-    `<div class="rule-image"><div class="rule-image-body">\n\n${body}\n\n</div></div></div>\n\n`
-  )
-}
-
 function linkSpan(kind: 'download' | 'webview', href: string, text: string): string {
   const webview = kind === 'webview' ? ' data-webview="1"' : ''
   return `<span class="custom-${kind}-link" data-href="${href.replace(/"/g, '&quot;')}"${webview} style="${LINK_SPAN_STYLE}">${text}</span>`
 }
 
-const THINK = /<think>([\s\S]*?)<\/think>/g
-const RULE_IMAGE = /<ruleimg>([\s\S]*?)<\/ruleimg>/g
 const RULE_FILE = /<rulefile>([\s\S]*?)<\/rulefile>/g
 
 /** Removes every rule-file element with its content. */
@@ -338,18 +336,8 @@ function bareLinksToSpans(html: string, rules: LinkRules): string {
 export function renderWhole(text: string): string {
   let current = text
   try {
-    current = current.replace(THINK, (_whole, body: string) => `\n\n<think>\n${reasoningBlock(THINK_LABEL, body, true)}\n</think>\n\n`)
-
-    let title = DEFAULT_RULE_IMAGE_TITLE
-    current = current.replace(RULE_IMAGE, (whole, body: string) => {
-      const at = body.indexOf(RULE_IMAGE_TITLE_SEPARATOR)
-      if (at < 0) return whole
-      title = body.slice(at + RULE_IMAGE_TITLE_SEPARATOR.length).trim()
-      return `<ruleimg>${body.slice(0, at)}</ruleimg>`
-    })
-    current = current.replace(RULE_IMAGE, (_whole, body: string) => ruleImageContainer(title, body))
-
-    current = current.replace(RULE_FILE, '')
+    const prepared = prepare(current)
+    current = withTitle(prepared, prepared.title ?? DEFAULT_RULE_IMAGE_TITLE)
 
     const rules = linkRules()
     current = linkBareShortLinks(current, settings.shortLinkPrefix)
@@ -395,8 +383,10 @@ function renderContext(): RenderContext {
 
 interface PreparedSegment {
   source: string
-  /** the source with its reasoning elements written out */
+  /** the source with its service elements written out, rule-image titles left out */
   text: string
+  /** where in `text` the rule-image title goes, in order */
+  titleAt: number[]
   /** the title the segment's last titled rule image names, or null */
   title: string | null
   hasRuleImage: boolean
@@ -412,19 +402,72 @@ interface RenderedSegment {
 // answer the HTML parser drops it, so the next segment still starts the document.
 const NOTHING_YET = /^(?:\s|<!--[\s\S]*?-->|<\/(?!br\b)[A-Za-z][^>]*>)*$/i
 
+const [THINK_OPEN, THINK_CLOSE] = reasoningBlock(THINK_LABEL, '\u0000', true).split('\u0000')
+const RULE_IMAGE_OPEN = ['\n\n<div class="rule-image-container"><div class="title"><strong>', '</strong></div><div class="rule-image"><div class="rule-image-body">\n\n']
+const RULE_IMAGE_CLOSE = '\n\n</div></div></div>\n\n'
+
+interface Edit {
+  start: number
+  end: number
+  text: string
+  /** the rule-image title goes after `text` */
+  title?: string
+}
+
+/**
+ * Writes out the service's elements of a text: a reasoning element becomes a
+ * collapsed reasoning block inside its tags, a rule image a rule-image
+ * container (its title left to fill in), a rule file is removed. Tags quoted
+ * in code are text.
+ */
 function prepare(source: string): PreparedSegment {
-  const text = source.includes('<think>')
-    ? source.replace(THINK, (_whole, body: string) => `\n\n<think>\n${reasoningBlock(THINK_LABEL, body, true)}\n</think>\n\n`)
-    : source
-  let title: string | null = null
-  const hasRuleImage = text.includes('<ruleimg>')
-  if (hasRuleImage) {
-    for (const m of text.matchAll(RULE_IMAGE)) {
-      const at = m[1].indexOf(RULE_IMAGE_TITLE_SEPARATOR)
-      if (at >= 0) title = m[1].slice(at + RULE_IMAGE_TITLE_SEPARATOR.length).trim()
-    }
+  const plain: PreparedSegment = { source, text: source, titleAt: [], title: null, hasRuleImage: false }
+  if (!source.includes('<think>') && !source.includes('<ruleimg>') && !source.includes('<rulefile>')) return plain
+  const code = codeRanges(source)
+  const edits: Edit[] = []
+  for (const el of serviceElements(source, 'think', code)) {
+    edits.push({ start: el.open, end: el.open + 7, text: `\n\n<think>\n${THINK_OPEN}` })
+    edits.push({ start: el.close, end: el.end, text: `${THINK_CLOSE}\n</think>\n\n` })
   }
-  return { source, text, title, hasRuleImage }
+  let title: string | null = null
+  const images = serviceElements(source, 'ruleimg', code)
+  for (const el of images) {
+    const body = source.slice(el.open + 9, el.close)
+    const at = body.indexOf(RULE_IMAGE_TITLE_SEPARATOR)
+    if (at >= 0) title = body.slice(at + RULE_IMAGE_TITLE_SEPARATOR.length).trim()
+    edits.push({ start: el.open, end: el.open + 9, text: RULE_IMAGE_OPEN[0], title: RULE_IMAGE_OPEN[1] })
+    edits.push({ start: at >= 0 ? el.open + 9 + at : el.close, end: el.end, text: RULE_IMAGE_CLOSE })
+  }
+  for (const el of serviceElements(source, 'rulefile', code)) edits.push({ start: el.open, end: el.end, text: '' })
+  if (!edits.length) return plain
+  edits.sort((a, b) => a.start - b.start)
+  let text = ''
+  const titleAt: number[] = []
+  let cursor = 0
+  for (const edit of edits) {
+    // a tag inside a stretch an earlier edit replaced went with it
+    if (edit.start < cursor) continue
+    text += source.slice(cursor, edit.start) + edit.text
+    if (edit.title !== undefined) {
+      titleAt.push(text.length)
+      text += edit.title
+    }
+    cursor = edit.end
+  }
+  text += source.slice(cursor)
+  return { source, text, titleAt, title, hasRuleImage: images.length > 0 }
+}
+
+/** The prepared text with the rule-image title filled in. */
+function withTitle(p: PreparedSegment, title: string): string {
+  if (!p.titleAt.length) return p.text
+  let out = ''
+  let last = 0
+  for (const at of p.titleAt) {
+    out += p.text.slice(last, at) + title
+    last = at
+  }
+  return out + p.text.slice(last)
 }
 
 /**
@@ -433,25 +476,13 @@ function prepare(source: string): PreparedSegment {
  * continuation of the answer's body.
  */
 function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, tail = false): RenderedSegment {
-  let current = p.text
-  if (p.hasRuleImage) {
-    current = current.replace(RULE_IMAGE, (whole, body: string) => {
-      const at = body.indexOf(RULE_IMAGE_TITLE_SEPARATOR)
-      return at < 0 ? whole : `<ruleimg>${body.slice(0, at)}</ruleimg>`
-    })
-    current = current.replace(RULE_IMAGE, (_whole, body: string) => ruleImageContainer(title, body))
-  }
-  if (current.includes('<rulefile>')) current = current.replace(RULE_FILE, '')
-  const markupFree = !current.includes('<')
+  let current = withTitle(p, title)
   current = linkBareShortLinks(current, ctx.prefix)
   current = renderMarkdown(current, tail)
   current = anchorsToSpans(current, ctx.rules)
   current = bareLinksToSpans(current, ctx.rules)
   const opensBody = !NOTHING_YET.test(current)
-  // The tail is drawn again every frame. Without markup of its own its HTML is
-  // the Markdown renderer's alone, and the sanitiser's rules apply without a DOM.
-  const quick = tail && markupFree ? sanitizeGeneratedHtml(current) : null
-  return { html: quick ?? (sanitizeAnswerHtml(current, !first) as TrustedAnswerHtml), opensBody }
+  return { html: sanitizeAnswerHtml(current, !first) as TrustedAnswerHtml, opensBody }
 }
 
 const SEGMENT_CACHE_LIMIT = 1500
