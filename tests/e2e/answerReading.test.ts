@@ -150,6 +150,8 @@ describe('answers on the phone', () => {
     expect(await answer.getByRole('button', { name: '复制代码' }).count()).toBe(await blocks.count())
 
     const code = blocks.first().locator('code')
+    // the fence names its language, and the bar shows it
+    expect(await blocks.first().locator('.code-block__lang').textContent()).toBe('python')
     await blocks.first().scrollIntoViewIfNeeded()
     await shot(page, 'code-block')
     await blocks.first().getByRole('button', { name: '复制代码' }).click()
