@@ -109,6 +109,35 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
     await context.close()
   })
 
+  it('the security check over the phone form: its start, the slider and a drag that fell short', async () => {
+    const context = await newContext(browser, baseURL, kind)
+    const page = await context.newPage()
+    await page.goto('/#/pages/login/login')
+    await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
+    await page.getByRole('button', { name: '手机号登录' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(phoneNumber())
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    const frame = page.frameLocator('iframe')
+    await frame.getByRole('button', { name: '开始验证' }).waitFor()
+    // axe reads the framed page too
+    expect(await seriousViolations(page)).toEqual([])
+
+    await frame.getByRole('button', { name: '开始验证' }).click()
+    const handle = frame.getByRole('slider')
+    await handle.waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    // let go halfway: the slider says so and springs back
+    const box = (await handle.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 5 })
+    await page.mouse.up()
+    await frame.getByText('请将滑块拖动到最右侧').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await context.close()
+  })
+
   it('the chat: empty, with a finished answer, and with the side panel open', async () => {
     const { context, page, errors } = await openChat(kind)
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
