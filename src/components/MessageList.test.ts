@@ -233,6 +233,23 @@ describe('following the end', () => {
     expect(latest(w).exists()).toBe(false)
   })
 
+  it('hands the focus that was on the latest button to the latest entry, not to the page body', async () => {
+    const w = list([question(), answer(), question('加班费怎么算？'), answer()], { answering: false })
+    const box = measured(w)
+    await flushPromises()
+    box.top = 200
+    await w.trigger('scroll')
+    const button = latest(w).element as HTMLButtonElement
+    button.focus()
+    await latest(w).trigger('click')
+    await flushPromises()
+    box.top = 1320
+    await w.trigger('scroll')
+    expect(latest(w).exists()).toBe(false)
+    const entries = w.findAll('.message-list__entry')
+    expect(document.activeElement).toBe(entries.at(-1)!.element)
+  })
+
   it('offers the latest on a finished conversation scrolled up, and not at its end', async () => {
     const w = list([question(), answer(), question(), answer()], { answering: false })
     const box = measured(w)
