@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { LoginService, isValidPhone, type BusyFlags, type CountdownState } from './login'
 import { LOGIN_BASE, PROFILE, scriptServices, transportFailure, type Route } from './testing/signInServices'
+import { DESKTOP_WINDOW, PHONE_WINDOW, setWindowSize } from './testing/windowSize'
 
 let fake: FakePlatform
 
@@ -16,6 +17,8 @@ const profileOk: Route = () => ({ code: 200, data: PROFILE })
 const signInData = { User_Token: 'tok-new', id: 9, mobile: '13900002222', avatar: '', uname: 'FROMSIGNIN', nickname: '' }
 const busyFlags = (): BusyFlags => ({ wechat: false, phone: false, verify: false })
 
+// a phone's window unless a case says otherwise: the sign-in page gives way to the phone screen there
+beforeEach(() => setWindowSize(PHONE_WINDOW))
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -33,10 +36,20 @@ describe('handleLoginSuccess', () => {
 
   it.each([
     { name: 'the only open page is replaced by the entry page', pages: ['/pages/login/login'], target: undefined, nav: [{ action: 'replace', url: '/pages/index/index' }] },
+    {
+      name: 'in a desktop window the only open page is replaced by the wide screen',
+      window: DESKTOP_WINDOW,
+      pages: ['/pages/login/login'],
+      target: undefined,
+      nav: [{ action: 'replace', url: '/pages/pcchat/pcchat' }],
+    },
+    { name: 'a narrow desktop window keeps the phone screen', window: { width: 1023, height: 900 }, pages: ['/pages/login/login'], target: undefined, nav: [{ action: 'replace', url: '/pages/index/index' }] },
+    { name: 'a desktop window with a page under the sign-in goes back', window: DESKTOP_WINDOW, pages: ['/pages/index/index', '/pages/login/login'], target: undefined, nav: [{ action: 'back', delta: 1 }] },
     { name: 'a page opened over another goes back', pages: ['/pages/index/index', '/pages/login/login'], target: undefined, nav: [{ action: 'back', delta: 1 }] },
     { name: 'a given target replaces the only page', pages: ['/pages/login/login'], target: '/pages/setting/setting', nav: [{ action: 'replace', url: '/pages/setting/setting' }] },
     { name: 'target false stays', pages: ['/pages/login/login'], target: false as const, nav: [] },
-  ])('stores token then profile; $name', async ({ pages, target, nav }) => {
+  ])('stores token then profile; $name', async ({ window: size, pages, target, nav }) => {
+    if (size) setWindowSize(size)
     const seen = setup({ 'GET /api/user/profile': profileOk })
     fake.pages = [...pages]
     vi.useFakeTimers({ now: new Date('2024-05-01T08:00:00Z') })

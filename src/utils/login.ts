@@ -3,6 +3,7 @@ import type { AppleUserInfo, OAuthError } from '@/platform/types'
 import type { UserInfo } from '@protocol/types'
 import { ApiClient, type ApiResponse } from './api'
 import { SessionStore } from './sessionStore'
+import { chatScreenForWindow } from '@/app/launchScreen'
 
 // Sign-in operations: WeChat, phone number with a text-message code and Sign
 // in with Apple, the common success path that stores the token and the
@@ -158,8 +159,10 @@ export const LoginService = {
     const profile = await LoginService.getUserInfo()
     if (!profile) SessionStore.setUserInfo(userInfoFrom(result as Record<string, unknown>))
     if (target !== false) {
+      // a sign-in page standing alone (a relaunch after a 401, or opened by its
+      // address) gives way to the chat screen that suits the window, as a launch does
       if (platform.nav.pageCount() > 1) platform.nav.back()
-      else platform.nav.replace(target)
+      else platform.nav.replace(target === ENTRY_PAGE ? chatScreenForWindow() : target)
     }
     return true
   },

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newContext, passCaptchaSlider, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, passCaptchaSlider, requestPhoneCode, signedInPage, watchErrors } from './browser'
 
 // The wide chat screen in a desktop window (1440 × 900): used signed out,
 // signed in through the login popup without leaving the page, answers
@@ -272,6 +272,21 @@ describe('the wide chat screen', () => {
     await page.waitForURL(/#\/pages\/index\/index$/)
     await page.getByRole('button', { name: '菜单' }).waitFor()
 
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a sign-in on the login page of a desktop browser ends on the wide screen', async () => {
+    const context = await newContext(browser, baseURL, 'desktop')
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    // the login page by its address, as after a relaunch on an expired session
+    await requestPhoneCode(page, phoneNumber(), '/#/pages/login/login')
+    await page.getByPlaceholder('请输入验证码').fill('2468')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/pages\/pcchat\/pcchat$/)
+    await panel(page).getByRole('button', { name: '历史记录' }).waitFor()
+    expect(await input(page).getAttribute('placeholder')).not.toBe('登录之后可以继续聊天')
     expect(errors).toEqual([])
     await context.close()
   })

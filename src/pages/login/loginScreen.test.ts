@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { PROFILE, scriptServices, type Route, type SeenRequest } from '@/utils/testing/signInServices'
+import { PHONE_WINDOW, setWindowSize } from '@/utils/testing/windowSize'
 import { createLoginScreen, type LoginScreen } from './loginScreen'
 
 let fake: FakePlatform
@@ -23,7 +24,11 @@ function setup(sys: Parameters<typeof createFakePlatform>[0] = {}, routes: Recor
   screen = createLoginScreen()
 }
 
-beforeEach(() => setup())
+// a phone's window: a sign-in standing alone gives way to the phone screen
+beforeEach(() => {
+  setWindowSize(PHONE_WINDOW)
+  setup()
+})
 
 describe('method availability', () => {
   it.each([
