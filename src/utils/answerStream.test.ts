@@ -84,6 +84,27 @@ describe('streaming an answer', () => {
     )
   })
 
+  // words joining the end of a paragraph, a heading or a list item are drawn without a render
+  const plainPieces = fc.constantFrom('年假', '天数', 'days', 'of', ' ', '  ', '，', '。', '（', '）', '12', '\n', '\n\n', '- ', '## ', '**', 'a.b', 'x:y', '<b>', ',', '-', ';', '%', '1-2')
+  it('draws a tail grown by words exactly as a render of the text so far', () => {
+    fc.assert(
+      fc.property(fc.array(plainPieces, { minLength: 1, maxLength: 30 }), fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1 }), (pieces, steps) => {
+        clearRenderCache()
+        const text = pieces.join('')
+        const s = createAnswerStream()
+        for (let at = 0, i = 0; at < text.length; i++) {
+          at = Math.min(text.length, at + steps[i % steps.length])
+          const shown = text.slice(0, at)
+          // unfinished strong emphasis is drawn finished: compare only where nothing is open
+          const lastParagraph = shown.split('\n\n').pop()!
+          if ((lastParagraph.match(/\*\*/g)?.length ?? 0) % 2 === 0) expect(s.frame(shown)).toBe(renderAnswer(shown))
+          else s.frame(shown)
+        }
+      }),
+      { numRuns: 300 },
+    )
+  })
+
   it('keeps finished blocks and renders only the tail again', () => {
     const s = createAnswerStream()
     const text = LONG_ANSWER

@@ -598,6 +598,60 @@ interface FinishedSegment {
   bodyOpen: boolean
 }
 
+// --- a tail growing by plain text --------------------------------------------
+
+/**
+ * Text that, appended to a line of ordinary words, only lengthens the text
+ * the line ends with: letters, digits, spaces and full-width punctuation, no
+ * character that Markdown, the typographer, the link detector or HTML reads.
+ */
+const PLAIN_TEXT = /^[\p{L}\p{N} ,;%\-\u3001-\u303f\uff01-\uff0f\uff1a-\uff20\u2018\u2019\u201c\u201d]*$/u
+/**
+ * A line ending in such text (not in a dash: "--" turns into a dash only
+ * before a space), whose last word holds nothing an address is made of.
+ */
+const PLAIN_END = /(?:^|[ \t])[^\s.:/@]*[\p{L}\p{N},;%\u3001-\u303f\uff01-\uff0f\uff1a-\uff20\u2018\u2019\u201c\u201d][ ]*$/u
+/** What the typographer replaces among those characters. */
+const TYPOGRAPHED = /,,|--/
+/** The end of HTML whose last text is a paragraph's, a heading's or a list item's own text. */
+const TEXT_END = /[^>](<\/(?:p|li|h[1-6])>(?:\s*<\/(?:li|ul|ol|blockquote)>)*\s*)$/
+
+/** The tail drawn last: its source as received, its HTML, and where text appended to it goes. */
+interface DrawnTail {
+  start: number
+  source: string
+  html: TrustedAnswerHtml
+  /** where appended text goes in `html`; -1 when it cannot grow without a render */
+  insertAt: number
+}
+
+function drawnTail(start: number, source: string, displayed: string, html: TrustedAnswerHtml): DrawnTail {
+  let insertAt = -1
+  // unfinished Markdown shown finished, or a last line of nothing but white space, needs a render
+  const lastLine = source.slice(Math.max(source.lastIndexOf('\n'), source.lastIndexOf('\r')) + 1)
+  if (displayed === source && PLAIN_END.test(lastLine)) {
+    const m = TEXT_END.exec(html)
+    if (m) insertAt = m.index + 1
+  }
+  return { start, source, html, insertAt }
+}
+
+/**
+ * The tail grown by plain text since it was drawn, without rendering: the
+ * new words join the text the HTML ends with (the renderer drops a line's
+ * trailing spaces, so they join with the words after them). Null when the
+ * tail needs a render.
+ */
+function grownTail(last: DrawnTail, text: string, start: number): DrawnTail | null {
+  if (last.insertAt < 0 || last.start !== start || !text.startsWith(last.source, start)) return null
+  const added = text.slice(start + last.source.length)
+  if (!PLAIN_TEXT.test(added) || TYPOGRAPHED.test(last.source.slice(-1) + added)) return null
+  const spaces = /[ ]*$/.exec(last.source)![0]
+  const words = escapeHtml((spaces + added).replace(/[ ]+$/, ''))
+  const html = (last.html.slice(0, last.insertAt) + words + last.html.slice(last.insertAt)) as TrustedAnswerHtml
+  return { start, source: last.source + added, html, insertAt: last.insertAt + words.length }
+}
+
 /**
  * The renderer of one streaming answer. `frame` renders the text as it stands:
  * the segments that are finished are rendered once and kept, the unfinished
@@ -613,8 +667,10 @@ export function createAnswerStream() {
   let pending: PendingOpening[] = []
   let scanned = 0
   let contextKey = ''
+  let lastTail: DrawnTail | null = null
 
   function rollBack(to: number) {
+    lastTail = null
     // keep the segments that start at or before `to`; the one holding it is open again
     let keep = starts.findIndex((s) => s > to)
     if (keep < 0) keep = starts.length
@@ -640,6 +696,13 @@ export function createAnswerStream() {
       const reopened = pending.filter((p) => pendingEnd(text, p, scanned - 12) >= 0)
       if (reopened.length) rollBack(Math.min(...reopened.map((p) => p.at)))
       const from = starts[starts.length - 1]
+      const grown = lastTail && !reopened.length ? grownTail(lastTail, text, from) : null
+      if (grown) {
+        lastTail = grown
+        scanned = text.length
+        const tailBlock: AnswerBlock = { key: grown.source, html: grown.html }
+        return rememberFrame({ html: (finishedHtml + grown.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
+      }
       const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1
       if (end > from) {
         const scan = scanSegments(text, from, end)
@@ -669,6 +732,7 @@ export function createAnswerStream() {
       }
       if (changed) finishedHtml = joined(finished.map((f) => f.block))
       const tailBlock: AnswerBlock = { key: tail.source, html: renderPrepared(tail, title, ctx, !bodyOpen, true).html }
+      lastTail = drawnTail(tailStart, text.slice(tailStart), tail.source, tailBlock.html)
       return rememberFrame({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
     } catch {
       return renderAnswer(text)
