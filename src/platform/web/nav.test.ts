@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createWebNav } from './nav'
+import { DESKTOP_WINDOW, PHONE_WINDOW, setWindowSize } from '@/utils/testing/windowSize'
 
 function setup() {
   const Page = { render: () => null }
@@ -80,7 +81,9 @@ describe('going back from a page with nothing under it', () => {
   it.each([
     { name: 'a page opened by its address', start: '/pages/geetest/geetest?type=bad', opened: [] as string[] },
     { name: 'a page that replaced the only page', start: '/pages/index/index', opened: ['replace:/pages/geetest/geetest'] },
-  ])('$name goes to the entry page and drops what it leaves behind', async ({ start, opened }) => {
+    { name: 'in a desktop window, a page opened by its address', size: DESKTOP_WINDOW, start: '/pages/webview/webview?url=x', opened: [], home: '/pages/pcchat/pcchat' },
+  ])('$name goes to the chat screen and drops what it leaves behind', async ({ size, start, opened, home }) => {
+    setWindowSize(size ?? PHONE_WINDOW)
     const Page = { render: () => null }
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: Page }] })
     let relaunched = 0
@@ -90,16 +93,21 @@ describe('going back from a page with nothing under it', () => {
     await settle()
     nav.back()
     await settle()
-    expect(nav.currentRoute()).toBe('/pages/index/index')
+    expect(nav.currentRoute()).toBe(home ?? '/pages/index/index')
     expect(nav.pageCount()).toBe(1)
     expect(relaunched).toBe(1)
   })
 
-  it('the entry page itself stays where it is', async () => {
+  it.each([
+    { page: '/pages/index/index?from=share', size: PHONE_WINDOW },
+    { page: '/pages/index/index?from=share', size: DESKTOP_WINDOW },
+    { page: '/pages/pcchat/pcchat', size: DESKTOP_WINDOW },
+  ])('a chat screen itself stays where it is: $page', async ({ page, size }) => {
+    setWindowSize(size)
     const { router, nav } = setup()
-    await router.push('/pages/index/index?from=share')
+    await router.push(page)
     nav.back()
     await settle()
-    expect(nav.currentRoute()).toBe('/pages/index/index?from=share')
+    expect(nav.currentRoute()).toBe(page)
   })
 })

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router'
 import type { NavFacility } from '../types'
 import { APP_CONFIG } from '@/app/config'
+import { WIDE_CHAT_PAGE, chatScreenForWindow } from '@/app/launchScreen'
 
 const ENTRY_PAGE = `/${APP_CONFIG.entryPage.replace(/^\//, '')}`
 
@@ -36,9 +37,10 @@ export function createWebNav(router: Router, hooks: { onRelaunch?: () => void } 
       const steps = Math.min(delta, depth - 1)
       if (steps <= 0) {
         // A page opened by its address (or one that replaced the only page)
-        // has nothing under it; its back arrow leads to the entry page instead
-        // of doing nothing.
-        if (router.currentRoute.value.path !== ENTRY_PAGE) relaunch(ENTRY_PAGE)
+        // has nothing under it; its back arrow leads to the chat screen that
+        // suits the window (the entry page on a phone) instead of doing nothing.
+        const path = router.currentRoute.value.path
+        if (path !== ENTRY_PAGE && path !== WIDE_CHAT_PAGE) relaunch(chatScreenForWindow())
         return
       }
       depth -= steps
