@@ -162,7 +162,15 @@ describe('offers on the wide screen', () => {
     await page.mouse.move(x, 2000, { steps: 5 })
     await page.mouse.up()
     expect(await giftTop(page)).toBe(900 - 40)
+    // at its lowest place the whole button still shows
+    const lowest = (await gift(page).boundingBox())!
+    expect(lowest.y + lowest.height).toBeLessThanOrEqual(900)
 
+    // the drag is over: Enter on the focused button reopens, and so does a plain click
+    await gift(page).focus()
+    await page.keyboard.press('Enter')
+    await panel.waitFor()
+    await carousel(page).getByRole('button', { name: '关闭' }).click()
     await gift(page).click()
     await panel.waitFor()
     expect(errors).toEqual([])

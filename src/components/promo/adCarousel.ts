@@ -90,9 +90,15 @@ export function createButtonDrag(state: ButtonDragState = buttonDragState()) {
     release() {
       state.dragging = false
     },
-    /** true when the click is a plain click (reopen), false when it ends a drag */
+    /**
+     * true when the click is a plain click (reopen), false when it ends a drag.
+     * The drag ends with its click, so a later click without a press (Enter
+     * on the focused button) counts as a plain one.
+     */
     click(): boolean {
-      return !state.dragged
+      const plain = !state.dragged
+      state.dragged = false
+      return plain
     },
   }
 }

@@ -196,8 +196,12 @@ describe('AdCarousel', () => {
     window.dispatchEvent(new MouseEvent('mouseup'))
     await nextTick()
     expect(gift().attributes('style')).toContain('top: 20px')
-    await gift().trigger('click')
+    await gift().trigger('click', { detail: 1 })
     expect(gift().exists()).toBe(true)
+    // the drag ended with that click: Enter on the focused button (a click without a press) reopens
+    await gift().trigger('click')
+    expect(w.find('.ad-carousel__panel').exists()).toBe(true)
+    await w.find('.ad-carousel__close').trigger('click')
 
     await gift().trigger('mousedown', { clientY: 30 })
     window.dispatchEvent(new MouseEvent('mouseup'))
