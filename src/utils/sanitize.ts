@@ -1,10 +1,16 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+import { settings } from '@/app/settings'
 
 // Answer HTML comes from the AI service and may carry raw HTML of any kind.
 // Before it reaches the page it passes through one DOMPurify instance of its
 // own (so its hooks touch nobody else's DOMPurify) configured to keep only
 // what the answer conventions need: the reasoning block, the rule-image
 // container, the two link spans, highlighted code and ordinary Markdown output.
+// What stays must keep inside the answer and inside the operator's origins:
+// nothing that draws over the app (dialogs, popovers, disclosure widgets that
+// imitate its own), pictures and media only from the file store and the AI
+// service, and only absolute web addresses as links (a relative, hash or
+// protocol-relative link would replace the app's own page on a tap).
 
 /**
  * Answer HTML that went through the answer sanitiser (the renderer's output).
@@ -46,6 +52,46 @@ const LINK_URL = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 const SOURCE_URL = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 const WEB_URL = /^https?:\/\//i
 const ABSOLUTE_WEB_URL = /^https?:/i
+
+/** Whether an anchor's address is an absolute http(s) address, the only kind of link an answer keeps. */
+function isAbsoluteWebLink(href: string): boolean {
+  const value = compact(href)
+  if (!ABSOLUTE_WEB_URL.test(value)) return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** The origins pictures and media of an answer may come from: the file store's and the AI service's. */
+function mediaOrigins(): Set<string> {
+  const base = typeof window !== 'undefined' ? window.location.href : undefined
+  const out = new Set<string>()
+  for (const address of [settings.fileStoreBaseUrl, settings.aiBaseUrl]) {
+    try {
+      const url = new URL(address, base)
+      if (url.protocol === 'http:' || url.protocol === 'https:') out.add(url.origin)
+    } catch {
+      // an unusable setting allows nothing
+    }
+  }
+  return out
+}
+
+/** Whether a picture or media address (relative ones against the page) points into the allowed origins. */
+function isAllowedMedia(src: string): boolean {
+  const value = compact(src)
+  if (!SOURCE_URL.test(value)) return false
+  try {
+    const url = new URL(value, typeof window !== 'undefined' ? window.location.href : undefined)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && mediaOrigins().has(url.origin)
+  } catch {
+    return false
+  }
+}
+
 // the characters browsers ignore inside a URL ("java\tscript:" is "javascript:")
 // eslint-disable-next-line no-control-regex
 const URL_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g
@@ -74,8 +120,28 @@ const CONFIG: Config = {
     'textarea',
     'svg',
     'math',
+    // drawn in the top layer over the whole app, or imitating its own controls
+    'dialog',
+    'details',
+    'summary',
+    'area',
+    'map',
   ],
-  FORBID_ATTR: ['srcset', 'action', 'formaction', 'id', 'name'],
+  // popovers draw over the app; background, poster and ping fetch from any origin
+  FORBID_ATTR: [
+    'srcset',
+    'action',
+    'formaction',
+    'id',
+    'name',
+    'popover',
+    'popovertarget',
+    'popovertargetaction',
+    'background',
+    'poster',
+    'ping',
+    'open',
+  ],
 }
 
 function compact(value: string): string {
@@ -106,8 +172,8 @@ function createPurifier(): Purifier | null {
       if (!kept) data.keepAttr = false
     } else if (name === 'data-href') {
       if (!WEB_URL.test(compact(data.attrValue))) data.keepAttr = false
-    } else if (name === 'src' || name === 'poster') {
-      if (!SOURCE_URL.test(compact(data.attrValue))) data.keepAttr = false
+    } else if (name === 'src') {
+      if (!isAllowedMedia(data.attrValue)) data.keepAttr = false
     }
   })
 
@@ -120,11 +186,14 @@ function createPurifier(): Purifier | null {
     }
     if (node.tagName === 'A') {
       const href = node.getAttribute('href')
-      if (href && ABSOLUTE_WEB_URL.test(compact(href))) {
+      if (href && isAbsoluteWebLink(href)) {
         // outside pages open beside the app and cannot reach back into it
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       } else {
+        // a mail address opens the mail app; anything else but an absolute web address is text,
+        // since a tap on it would replace the app's own page
+        if (!(href && /^mailto:/i.test(compact(href)))) node.removeAttribute('href')
         node.removeAttribute('target')
       }
     }
