@@ -148,6 +148,27 @@ describe('sharing an answer', () => {
     await context.close()
   })
 
+  it('on an iPhone stays on the page when the app took over while it waited, even once the page shows again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL, locale: 'zh-CN', userAgent: IPHONE_UA })
+    const { page } = await openShared(context, shareLink)
+    await expect.poll(() => page.locator('h1').textContent()).toBe(QUESTION)
+    const deepLink = page.waitForRequest((r) => r.url().startsWith('com.olvex.tavrin.action://open?url='))
+    await shareButton(page).click()
+    await deepLink
+    // the app comes to the front and the user returns to the browser before the wait is over
+    await page.evaluate(async () => {
+      let hidden = true
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+      document.dispatchEvent(new Event('visibilitychange'))
+      await new Promise((r) => setTimeout(r, 300))
+      hidden = false
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await page.waitForTimeout(3500)
+    expect(page.url()).toBe(shareLink)
+    await context.close()
+  })
+
   it("shows the service's message and no answer for a made-up token", async () => {
     const context = await newContext(browser, baseURL, 'phone')
     const link = `${baseURL}/#/pages/share/explore?expend_u=1&share_token_u=${'x'.repeat(43)}`

@@ -13,6 +13,7 @@ import {
   isNarrowWindow,
   loadSharedAnswer,
   openApp,
+  watchPageHidden,
   type AppOpenEnvironment,
 } from './shareExplore'
 
@@ -98,6 +99,28 @@ describe('opening the app', () => {
     openApp(env)
     vi.advanceTimersByTime(5000)
     expect(gone).toEqual([appDeepLink(PAGE)])
+  })
+
+  it.each([
+    ['hidden and shown again', ['hidden', 'visible'], true],
+    ['left for another page', ['pagehide'], true],
+    ['never hidden', [], false],
+  ])('counts a page %s while waiting as hidden: %s', (_, changes, hidden) => {
+    let state: 'hidden' | 'visible' = 'visible'
+    const spy = vi.spyOn(document, 'hidden', 'get').mockImplementation(() => state === 'hidden')
+    const watch = watchPageHidden()
+    for (const change of changes) {
+      if (change === 'pagehide') {
+        window.dispatchEvent(new Event('pagehide'))
+      } else {
+        state = change as typeof state
+        document.dispatchEvent(new Event('visibilitychange'))
+      }
+    }
+    expect(document.hidden).toBe(false)
+    expect(watch.wasHidden()).toBe(hidden)
+    watch.stop()
+    spy.mockRestore()
   })
 
   it('on iOS goes to the App Store at once when the deep link is refused', () => {

@@ -106,6 +106,32 @@ export function openApp(env: AppOpenEnvironment): BrowserKind {
   return kind
 }
 
+/**
+ * Watches whether the page has been hidden at any moment since the watch
+ * began. A phone's browser suspends the page's timers while the opened app is
+ * in front, so the wait for the app may end only once the user comes back,
+ * with the page visible again: the app did open then.
+ */
+export function watchPageHidden(doc: Document = document): { wasHidden(): boolean; stop(): void } {
+  let hidden = doc.hidden
+  const onVisibility = () => {
+    if (doc.hidden) hidden = true
+  }
+  const onPageHide = () => {
+    hidden = true
+  }
+  const view = doc.defaultView
+  doc.addEventListener('visibilitychange', onVisibility)
+  view?.addEventListener('pagehide', onPageHide)
+  return {
+    wasHidden: () => hidden || doc.hidden,
+    stop() {
+      doc.removeEventListener('visibilitychange', onVisibility)
+      view?.removeEventListener('pagehide', onPageHide)
+    },
+  }
+}
+
 /** A query value as one text (the first, when repeated). */
 export function queryText(value: unknown): string {
   const v = Array.isArray(value) ? value[0] : value
