@@ -1,15 +1,14 @@
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { AnswerEvent } from './events'
 import { fragmentsOf } from './fragments'
+import { waitUntil } from './pacer'
 import type { Script } from './scripts'
 
-/** Waits between fragments; false when the answer was abandoned meanwhile. */
-async function pause(delayMs: number, signal: AbortSignal): Promise<boolean> {
+/** Gives the other answers a turn; false when the answer was abandoned meanwhile. */
+async function nextTurnOf(signal: AbortSignal): Promise<boolean> {
   if (signal.aborted) return false
   try {
-    // timers/promises clears its timer on abort, so nothing outlives a stopped answer
-    if (delayMs > 0) await sleep(delayMs, undefined, { signal })
-    else await nextTurn(undefined, { signal })
+    await nextTurn(undefined, { signal })
     return true
   } catch {
     return false
@@ -31,9 +30,8 @@ export async function* scriptedSource(script: Script, delayMs: number, signal: A
   let due = 0
   const wait = () => {
     due += delayMs
-    const left = delayMs > 0 ? Math.max(0, start + due - performance.now()) : 0
-    // a fragment that is already due still gives the other answers a turn
-    return pause(left >= 1 ? left : 0, signal)
+    // one timer for all answers (see pacer); unpaced answers still give the others a turn
+    return delayMs > 0 ? waitUntil(start + due, signal) : nextTurnOf(signal)
   }
   for (const text of fragmentsOf(script.reasoning)) {
     if (!(await wait())) return

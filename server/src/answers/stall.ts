@@ -10,14 +10,16 @@ export class StallError extends Error {}
  */
 export async function* untilStalled(source: AsyncIterable<AnswerEvent>, stallMs: number, stop: () => void): AsyncGenerator<AnswerEvent> {
   const it = source[Symbol.asyncIterator]()
+  // one timer for the whole answer, pushed back by every event
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const quiet = new Promise<'stalled'>((resolve) => {
+    timer = setTimeout(() => resolve('stalled'), stallMs)
+  })
   try {
     for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined
-      const quiet = new Promise<'stalled'>((resolve) => {
-        timer = setTimeout(() => resolve('stalled'), stallMs)
-      })
+      timer!.refresh()
       const next = it.next()
-      const outcome = await Promise.race([next, quiet]).finally(() => clearTimeout(timer))
+      const outcome = await Promise.race([next, quiet])
       if (outcome === 'stalled') {
         stop()
         // the source settles once stopped; what it says then no longer matters
@@ -28,6 +30,7 @@ export async function* untilStalled(source: AsyncIterable<AnswerEvent>, stallMs:
       yield outcome.value
     }
   } finally {
+    clearTimeout(timer)
     void Promise.resolve(it.return?.()).catch(() => {})
   }
 }

@@ -110,6 +110,22 @@ export const streamModule: ServiceModule = {
     const storeAnswer = db.prepare(
       'UPDATE history SET content = @content, reasoning = @reasoning, token_count = @tokens, finished = @finished WHERE id = @id',
     )
+    // Answers written down as they stream, by history id: one timer for all
+    // of them writes the latest text of each in one transaction, instead of a
+    // commit per answer several times a second.
+    type StoredAnswer = { id: number; content: string; reasoning: string; tokens: number; finished: 0 | 1 }
+    const unstored = new Map<number, () => StoredAnswer>()
+    let storeTimer: ReturnType<typeof setTimeout> | null = null
+    const storeAll = db.transaction((rows: StoredAnswer[]) => {
+      for (const row of rows) storeAnswer.run(row)
+    })
+    const storeUnstored = () => {
+      if (storeTimer) clearTimeout(storeTimer)
+      storeTimer = null
+      const rows = [...unstored.values()].map((row) => row())
+      unstored.clear()
+      if (rows.length) storeAll(rows)
+    }
     const contextRows = db.prepare(`
       SELECT question, content FROM history
       WHERE user_id = @user AND session_id IN (@session, @continued) AND id < @before
@@ -150,6 +166,7 @@ export const streamModule: ServiceModule = {
       const all = [...running]
       for (const r of all) r.abort.abort()
       await Promise.all(all.map((r) => r.done))
+      storeUnstored()
     })
 
     function sourceFor(user: UserRow, req: ChatCompletionRequest, historyId: number, origin: string, signal: AbortSignal): AnswerSource {
@@ -186,23 +203,18 @@ export const streamModule: ServiceModule = {
       let failure: StreamError | null = null
       // links in answers point at the public origin, never at the handshake's Host header
       const origin = ctx.publicOrigin()
-      // What was sent is written down as it streams (one UPDATE, batched), so a crash of the
-      // service leaves the answer so far in history, still marked unfinished.
-      let storedAt = Date.now()
-      let storedLength = 0
-      let pending: ReturnType<typeof setTimeout> | null = null
+      // What was sent is written down as it streams (batched with the other answers, at most
+      // STORE_EVERY_MS later), so a crash of the service leaves the answer so far in history,
+      // still marked unfinished.
+      const row = (finished: 0 | 1): StoredAnswer => ({ id, content, reasoning, tokens: Array.from(content + reasoning).length, finished })
       const store = (finished: 0 | 1) => {
-        if (pending) clearTimeout(pending)
-        pending = null
-        storedAt = Date.now()
-        storedLength = content.length + reasoning.length
-        storeAnswer.run({ id, content, reasoning, tokens: Array.from(content + reasoning).length, finished })
+        unstored.delete(id)
+        storeAnswer.run(row(finished))
       }
       const storeSoon = () => {
-        if (pending) return
-        const wait = STORE_EVERY_MS - (Date.now() - storedAt)
-        if (wait <= 0) store(0)
-        else pending = setTimeout(() => content.length + reasoning.length > storedLength && store(0), wait)
+        if (unstored.has(id)) return
+        unstored.set(id, () => row(0))
+        storeTimer ??= setTimeout(storeUnstored, STORE_EVERY_MS)
       }
       // the source is stopped by a leaving client and by a stall
       const sourceAbort = new AbortController()
