@@ -132,6 +132,48 @@ describe('opening', () => {
   })
 })
 
+describe('the connection', () => {
+  it('opened offline shows the offline banner; once back it says so and fetches the menu, history and tools again', async () => {
+    fake.store.set('token', 'tok')
+    fake.network = 'none'
+    const { screen, scope, toolBar } = screenAt(1440)
+    await screen.open()
+    expect(screen.network).toMatchObject({ online: false, bannerShown: true, bannerKind: 'offline', bannerText: '当前无网络连接，请检查网络设置' })
+    requests.length = 0
+    fake.network = 'wifi'
+    fake.fireNetworkStatus({ isConnected: true, networkType: 'wifi' })
+    expect(screen.network).toMatchObject({ online: true, bannerShown: true, bannerKind: 'online', bannerText: '网络连接已恢复' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(screen.network.bannerShown).toBe(false)
+    expect(requests).toEqual(expect.arrayContaining(['/api/menu/lists', '/api/user/profile', '/api/history/session']))
+    expect(toolBar.refreshData).toHaveBeenCalled()
+    // the listener goes with the screen
+    scope.stop()
+    fake.fireNetworkStatus({ isConnected: false, networkType: 'none' })
+    expect(screen.network.bannerKind).toBe('online')
+  })
+
+  it('shows the offline banner when the device says online but the service cannot be reached', async () => {
+    fake.store.set('token', 'tok')
+    const answer = fake.httpHandler
+    fake.httpHandler = (req: HttpRequest) =>
+      new URL(req.url).pathname === '/api/user/profile' ? Promise.reject({ errMsg: 'request:fail Failed to fetch' }) : answer(req)
+    const { screen } = screenAt(1440)
+    await screen.open()
+    expect(screen.network).toMatchObject({ online: false, bannerShown: true, bannerKind: 'offline' })
+  })
+
+  it.each([
+    ['signed out', ''],
+    ['signed in', 'tok'],
+  ])('opened online %s shows no banner', async (_name, token) => {
+    if (token) fake.store.set('token', token)
+    const { screen } = screenAt(1440)
+    await screen.open()
+    expect(screen.network).toMatchObject({ online: true, bannerShown: false })
+  })
+})
+
 describe('resizing', () => {
   it('collapses below 1600, expands above, leaves a hand-set state at exactly 1600, and hands over below 768', async () => {
     fake.store.set('token', 'tok')

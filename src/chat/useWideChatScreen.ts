@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, reactive, watch } from 'vue'
 import { platform, log, logError } from '@/platform'
 import { LoginService } from '@/utils/login'
+import { isTransportFailure } from '@/utils/api'
 import type { HistoryEntry, HistoryManagerOptions } from '@/utils/historyManager'
 import { confirmSignOut, createLowerThreshold, createSessionOpener, visibleMenuItems, type ChatView, type ScrollMetrics } from '@/utils/sidePanel'
 import type { MenuItem } from '@/utils/menuManager'
@@ -8,6 +9,7 @@ import { wideScreenOptions } from './useChatSession'
 import { newPageSessionId, type CollectedAnswer } from './conversation'
 import { coreUiDefaults, documentVisibility, useChatScreenCore } from './chatScreenCore'
 import { createTypewriter } from './welcomeTypewriter'
+import { NetworkMonitor } from './networkMonitor'
 import type { ResultStep } from './questionnaire'
 import type { FeatureCategory } from './types'
 import {
@@ -103,6 +105,17 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
   const { history, session, chat, entryMenu, actions, readUser, readToken, transition } = core
   const typewriter = createTypewriter()
   const stops: (() => void)[] = []
+  // the connection banner of the phone screen: an app opened offline (from the
+  // worker's cache) says so, and what it fetched is fetched again once back
+  const network = new NetworkMonitor({
+    menuLoaded: () => ui.menuItems !== null,
+    loadMenu: () => core.loadMenu(),
+    readToken,
+    fetchProfile: () => LoginService.getUserInfo(),
+    readUser,
+    refreshHistory: () => history.refreshHistoryList(),
+    refreshToolBar: () => hooks.toolBar?.()?.refreshData?.(),
+  })
   let handedOver = false
 
   function openLogin() {
@@ -317,7 +330,14 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
     if (askedToBind) ui.bindPhone = true
     const profile = token
       ? Promise.resolve(LoginService.getUserInfo())
-          .catch((err) => logError(SOURCE, '获取用户信息失败:', err))
+          .catch((err) => {
+            logError(SOURCE, '获取用户信息失败:', err)
+            // the service cannot be reached: an app opened from the worker's cache says it is offline
+            if (isTransportFailure(err) && !core.isDisposed()) {
+              network.state.online = false
+              network.showOfflineNotice()
+            }
+          })
           .then(() => {
             if (core.isDisposed()) return
             readUser()
@@ -331,6 +351,10 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
     if (handOverIfNarrow(ui.windowWidth)) return
     stops.push((hooks.onResize ?? windowResize)(onResize))
     stops.push((hooks.onVisible ?? documentVisible)(onShow))
+    network.start()
+    stops.push(() => network.stop())
+    const online = await network.checkNow()
+    if (!online && !core.isDisposed()) network.showOfflineNotice()
     await profile
   }
 
@@ -359,6 +383,7 @@ export function useWideChatScreen(hooks: WideScreenHooks = {}) {
     entryMenu,
     actions,
     typewriter,
+    network: network.state,
     detail: core.detail,
     sessionLoading: opener.loading,
     menuEntries,

@@ -136,9 +136,9 @@ describe('the installable web app', () => {
     await context.close()
   })
 
-  it('after one visit opens offline and shows the offline banner', async () => {
+  it.each(['phone', 'desktop'] as const)('after one visit opens offline and shows the offline banner (%s)', async (kind) => {
     serve('n')
-    const context = await newContext(browser, url, 'phone')
+    const context = await newContext(browser, url, kind)
     const { page } = await openControlled(context)
     await context.setOffline(true)
     await page.reload()
