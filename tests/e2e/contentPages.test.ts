@@ -177,6 +177,25 @@ describe('offers on the wide screen', () => {
     await context.close()
   })
 
+  it.each([1360, 1440])('at %i px the open carousel leaves the conversation column free, and gives the room back once minimized', async (width) => {
+    const { context, page } = await openWide(width)
+    const panel = carousel(page).locator('.ad-carousel__panel')
+    await panel.waitFor()
+    await page.getByRole('button', { name: '知道了' }).click()
+    const input = page.locator('.wide-input__box')
+    const right = async () => {
+      const box = (await input.boundingBox())!
+      return box.x + box.width
+    }
+    const carouselLeft = (await panel.boundingBox())!.x
+    // the answers scroll up under the carousel's corner: the column ends left of it
+    await expect.poll(right).toBeLessThanOrEqual(carouselLeft)
+    await carousel(page).getByRole('button', { name: '关闭' }).click()
+    await gift(page).waitFor()
+    await expect.poll(right).toBeGreaterThan(carouselLeft)
+    await context.close()
+  })
+
   it('keeps the ad area hidden in a window 1359 px wide at opening', async () => {
     const { context, page, ads } = await openWide(1359)
     // the service asked for the carousel; the window was too narrow when the screen opened
