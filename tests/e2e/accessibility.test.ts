@@ -153,6 +153,13 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
     // the notice under the answer and the comments in its code
     await expectReadable(page, ['.answer-notice', '.message .hljs-comment'])
 
+    // an answer ending in a download link: the link span carries its own inline colour
+    await input(page).fill('员工离职的经济补偿怎么计算？')
+    await page.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => page.locator('.answer-notice').count(), { timeout: 30000 }).toBe(2)
+    expect(await seriousViolations(page)).toEqual([])
+    await expectReadable(page, ['.message .custom-download-link'])
+
     await page.getByRole('button', { name: '菜单' }).click()
     await page.getByRole('dialog', { name: '边栏' }).getByRole('button', { name: '新建对话' }).waitFor()
     expect(await seriousViolations(page)).toEqual([])

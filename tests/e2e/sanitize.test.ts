@@ -184,6 +184,8 @@ describe('rendered answers in Chromium', () => {
       return {
         download: color('.custom-download-link'),
         webview: color('.custom-webview-link'),
+        downloadStyle: document.querySelector('.custom-download-link')!.getAttribute('style'),
+        webviewStyle: document.querySelector('.custom-webview-link')!.getAttribute('style'),
         preBackground: pre.backgroundColor,
         tableFits: table.getBoundingClientRect().right <= document.documentElement.clientWidth,
         keyword: color('pre.hljs .hljs-keyword') !== pre.color,
@@ -191,8 +193,11 @@ describe('rendered answers in Chromium', () => {
       }
     })
     expect(looks).toMatchObject({
-      download: 'rgb(0, 122, 255)',
-      webview: 'rgb(0, 122, 255)',
+      // the spans keep their inline look, and the answer styles darken its blue to read at 4.5:1
+      download: 'rgb(0, 98, 204)',
+      webview: 'rgb(0, 98, 204)',
+      downloadStyle: 'color: #007AFF; text-decoration: underline; cursor: pointer; display: inline-block;',
+      webviewStyle: 'color: #007AFF; text-decoration: underline; cursor: pointer; display: inline-block;',
       tableFits: true,
       keyword: true,
       ruleTitle: '员工休假管理制度',
