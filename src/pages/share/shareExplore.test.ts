@@ -218,6 +218,29 @@ describe('the page', () => {
     page.unmount()
   })
 
+  it("opens an outside link of the answer in a new window, and nothing for a link that is not a web page", async () => {
+    fake.sysInfo = { ...fake.sysInfo, windowWidth: 1440, platform: 'web' }
+    scriptServices(fake, {
+      'POST /api/share/explore': () => ({
+        code: 200,
+        data: { id: 1, question: '问', content: '原文见 https://www.gov.cn/zhengce/ 。', create_time: '', session_id: 's', is_collection: 0, feedback: 0 },
+      }),
+    })
+    const page = mount(ExplorePage, { props: { options: { share_token_u: 'tok-1' } }, attachTo: document.body })
+    await flushPromises()
+    const link = page.find('.share-page__answer .custom-webview-link')
+    expect(link.attributes('data-href')).toBe('https://www.gov.cn/zhengce/')
+    await link.trigger('click')
+    const opened = () => fake.calls.filter((c) => c.method === 'openUrl').map((c) => c.args[0])
+    expect(opened()).toEqual(['https://www.gov.cn/zhengce/'])
+    link.element.setAttribute('data-href', 'javascript:alert(1)')
+    await link.trigger('click')
+    await page.find('.share-page__title').trigger('click')
+    expect(opened()).toEqual(['https://www.gov.cn/zhengce/'])
+    expect(fake.navLog).toEqual([])
+    page.unmount()
+  })
+
   it('inside WeChat the narrow button only shows the browser tip', async () => {
     fake.sysInfo = { ...fake.sysInfo, windowWidth: 390, platform: 'ios' }
     scriptServices(fake, { 'POST /api/share/explore': () => ({ code: 404, data: null, msg: '分享内容不存在或已失效' }) })
