@@ -28,6 +28,10 @@ export default defineConfig({
       '/pcApi': serviceUrl,
       '/files': serviceUrl,
       '/socket.io': { target: serviceUrl, ws: true },
+      // rule pictures inside answers, the download pages and download short links
+      '/answers': serviceUrl,
+      '^/download(/android)?/?(\\?.*)?$': serviceUrl,
+      '^/\\d{1,9}(\\?.*)?$': serviceUrl,
     },
   },
 })
