@@ -276,6 +276,33 @@ describe('the wide chat screen', () => {
     await context.close()
   })
 
+  it('the settings popup\'s confirmations and toasts show above it and take the click', async () => {
+    const { context, page, errors } = await openSignedIn()
+    await panel(page).getByRole('button', { name: '设置' }).click()
+    const settings = page.getByRole('dialog', { name: '设置' })
+    await settings.waitFor()
+
+    // a click lands on the confirmation only when nothing covers it
+    await settings.getByRole('button', { name: '删除所有历史对话' }).click()
+    const confirm = page.locator('.van-dialog').filter({ hasText: '确定要删除所有历史对话吗？此操作不可恢复！' })
+    await confirm.waitFor()
+    await confirm.getByRole('button', { name: '取消' }).click({ timeout: 5000 })
+    await confirm.waitFor({ state: 'hidden' })
+
+    await settings.getByRole('button', { name: /检查更新/ }).click()
+    const upToDate = toast(page, '已是最新版本')
+    await upToDate.waitFor()
+    const box = (await upToDate.boundingBox())!
+    const onTop = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.van-toast'),
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    )
+    expect(onTop).toBe(true)
+    expect(await settings.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a sign-in on the login page of a desktop browser ends on the wide screen', async () => {
     const context = await newContext(browser, baseURL, 'desktop')
     const page = await context.newPage()

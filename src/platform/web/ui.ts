@@ -1,5 +1,5 @@
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, ShareSheet, showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast } from 'vant'
+import { ActionSheet, ShareSheet, showConfirmDialog, showDialog, showToast, showLoadingToast, closeToast, type DialogOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
@@ -11,6 +11,15 @@ import { webShareTo } from './share'
 // Toasts and the loading indicator share Vant's single toast instance, so a
 // later toast always replaces an earlier one.
 let loadingVisible = false
+
+/**
+ * The kit's dialogs and sheets are the system's own layers: drawn above every
+ * popup of the pages (whose fixed layers reach 10000), as a native dialog
+ * would be, so a confirmation asked from inside a popup is seen and reachable.
+ * Toasts and the loading indicator sit above those dialogs.
+ */
+export const SYSTEM_LAYER_Z = 20000
+export const TOAST_LAYER_Z = SYSTEM_LAYER_Z + 100
 
 /** Marks the toast as a polite status message so screen readers announce it. */
 function markAsStatus() {
@@ -80,7 +89,7 @@ export function createWebUi(): UiFacility {
     toast({ title, icon = 'none', duration = 1500 }) {
       loadingVisible = false
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word' })
+      showToast({ message: title, type, duration, forbidClick: false, wordBreak: 'break-word', zIndex: TOAST_LAYER_Z })
       markAsStatus()
     },
     hideToast() {
@@ -88,7 +97,7 @@ export function createWebUi(): UiFacility {
     },
     showLoading({ title = '', mask = false } = {}) {
       loadingVisible = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' } })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, overlayStyle: { background: 'transparent' }, zIndex: TOAST_LAYER_Z })
       markAsStatus()
     },
     hideLoading() {
@@ -97,7 +106,9 @@ export function createWebUi(): UiFacility {
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const open = showCancel ? showConfirmDialog : showDialog
-      const answer = open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false })
+      // the kit hands every option on to its dialog, whose popup takes a z-index
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false, zIndex: SYSTEM_LAYER_Z }
+      const answer = open(options as DialogOptions)
       // Escape answers like the cancel button, or acknowledges a dialog that has none
       const held = holdKitLayer(
         () => shownIn(document, '.van-dialog'),
@@ -116,6 +127,7 @@ export function createWebUi(): UiFacility {
       return mountSheet<{ tapIndex: number }>((close, show) =>
         h(ActionSheet, {
           show: show.value,
+          zIndex: SYSTEM_LAYER_Z,
           title,
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
@@ -132,6 +144,7 @@ export function createWebUi(): UiFacility {
       return mountSheet<string | null>((close, show) =>
         h(ShareSheet, {
           show: show.value,
+          zIndex: SYSTEM_LAYER_Z,
           title,
           options: items.map((i) => ({ name: i.text, icon: i.icon, key: i.key })),
           cancelText,
