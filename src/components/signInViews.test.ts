@@ -84,6 +84,22 @@ describe('login page', () => {
     page.unmount()
   })
 
+  it('keeps the focus on the screen when the pressed button gives way to the other view', async () => {
+    const page = mount(LoginPage, { attachTo: document.body })
+    const byText = (t: string) => page.findAll('button').find((b) => b.text() === t)!
+    ;(byText('手机号登录').element as HTMLElement).focus()
+    await byText('手机号登录').trigger('click')
+    await flushPromises()
+    // the form's heading takes it, so the next Tab reaches the number field
+    expect(document.activeElement).toBe(page.get('h2').element)
+
+    ;(byText('其他登录方式').element as HTMLElement).focus()
+    await byText('其他登录方式').trigger('click')
+    await flushPromises()
+    expect(document.activeElement).toBe(byText('手机号登录').element)
+    page.unmount()
+  })
+
   it('shows a loading state on 登录 while the phone sign-in runs, and clears it after a refusal', async () => {
     let answer: (body: unknown) => void = () => {}
     fake.httpHandler = () => new Promise((resolve) => (answer = (data) => resolve({ statusCode: 200, data, headers: {} })))
