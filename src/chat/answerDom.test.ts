@@ -6,9 +6,13 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { createAnswerStream, renderAnswer } from '@/utils/messageProcessor'
 import AnswerHtml from '@/components/AnswerHtml.vue'
+import { loadAnswerRenderer } from '@/utils/answerRenderer'
 import { LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 
-beforeAll(() => installPlatform(createFakePlatform()))
+beforeAll(async () => {
+  installPlatform(createFakePlatform())
+  await loadAnswerRenderer()
+})
 
 function oneParse(html: string): string {
   const box = document.createElement('div')

@@ -1,4 +1,5 @@
-import { answerBlocksOf, escapeHtml } from '@/utils/messageProcessor'
+import { loadedAnswerRenderer } from '@/utils/answerRenderer'
+import { escapeHtml } from '@/utils/answerText'
 import { canSanitize, sanitizeAnswerHtml } from '@/utils/sanitize'
 
 // Puts answer HTML into the page block by block. HTML the renderer made comes
@@ -35,7 +36,8 @@ export function sanitizeAtEntry(content: string): string {
 /** The blocks to show for an answer's HTML. */
 export function blocksToShow(content: string): readonly { html: string }[] {
   const text = typeof content === 'string' ? content : ''
-  return answerBlocksOf(text) ?? [{ html: sanitizeAtEntry(text) }]
+  // before the renderer has loaded, no answer HTML can be its own
+  return loadedAnswerRenderer()?.answerBlocksOf(text) ?? [{ html: sanitizeAtEntry(text) }]
 }
 
 /** The HTML an answer shows, as one text (for reading it out or measuring it). */

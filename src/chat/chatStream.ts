@@ -1,7 +1,9 @@
 import { platform, logError } from '@/platform'
 import { settings } from '@/app/settings'
 import { SessionStore } from '@/utils/sessionStore'
-import { createAnswerStream, extractRuleFile, type AnswerStream } from '@/utils/messageProcessor'
+import type { AnswerStream } from '@/utils/messageProcessor'
+import { loadAnswerRenderer, loadedAnswerRenderer } from '@/utils/answerRenderer'
+import { escapeHtml, extractRuleFile } from '@/utils/answerText'
 import type { ChatCompletionRequest, ChunkRecord } from '@protocol/socket'
 import { STREAM_PATH } from '@protocol/socket'
 import { composeDisplay, type ComposeMoment } from './compose'
@@ -186,7 +188,8 @@ interface Run {
   pendingText: string | null
   cancelFrame: (() => void) | null
   /** renders the answer's frames, keeping what is finished of it */
-  view: AnswerStream
+  /** the answer's streaming renderer, made once the renderer has loaded */
+  view: AnswerStream | null
 }
 
 export function createChatStream(state: ChatScreenState, options: ChatScreenOptions, deps: StreamDeps = {}) {
@@ -230,11 +233,29 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
   }
 
   // --- display --------------------------------------------------------------
+  /** The run's streaming renderer; null while the renderer is still loading. */
+  function viewOf(run: Run): AnswerStream | null {
+    run.view ??= loadedAnswerRenderer()?.createAnswerStream() ?? null
+    return run.view
+  }
+
   function renderNow(run: Run, text: string) {
     if (run.cancelFrame) run.cancelFrame()
     run.cancelFrame = null
     run.pendingText = null
-    run.answer.content = run.view.finish(text)
+    const view = viewOf(run)
+    if (view) {
+      run.answer.content = view.finish(text)
+      return
+    }
+    // the renderer is still on its way: the text shows as text until it arrives
+    run.answer.content = escapeHtml(text)
+    void loadAnswerRenderer().then(
+      () => {
+        if (run.answer.content === escapeHtml(text)) run.answer.content = viewOf(run)!.finish(text)
+      },
+      () => {},
+    )
   }
 
   /** While fragments pour in, one render per frame carries the latest text. */
@@ -247,7 +268,17 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       run.cancelFrame = null
       const pending = run.pendingText
       run.pendingText = null
-      if (pending !== null) run.answer.content = run.view.frame(pending)
+      if (pending === null) return
+      const view = viewOf(run)
+      if (view) run.answer.content = view.frame(pending)
+      else {
+        // drawn once the renderer has loaded, with the text that is latest then
+        run.pendingText ??= pending
+        void loadAnswerRenderer().then(
+          () => run.pendingText !== null && !run.ended && renderSoon(run, run.pendingText),
+          () => {},
+        )
+      }
     })
     // a scheduler may run the render at once; then nothing is left to cancel
     if (!ran) run.cancelFrame = cancel
@@ -458,6 +489,8 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       options.requireSignIn()
       return
     }
+    // the answer's renderer loads while the question travels
+    void loadAnswerRenderer().catch(() => {})
     const feature = state.feature
     if (!checkCategoryBeforeSend(feature)) return
     state.workflowPanel = runsWorkflow(feature)
@@ -486,7 +519,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       stopped: false,
       pendingText: null,
       cancelFrame: null,
-      view: createAnswerStream(),
+      view: null,
     }
     current = run
     state.stream.answering = true

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { platform, logError } from '@/platform'
 import { ApiClient } from '@/utils/api'
-import { renderAnswer } from '@/utils/messageProcessor'
+import { loadAnswerRenderer, type AnswerRenderer } from '@/utils/answerRenderer'
 import type { CollectionItem, CollectionPage, MessageItem } from '@protocol/types'
 import type { CollectedAnswer } from './conversation'
 
@@ -64,7 +64,7 @@ export interface CollectionDetailRecord {
   id: number
 }
 
-export function detailRecordOf(item: Partial<MessageItem>): CollectionDetailRecord {
+export function detailRecordOf(item: Partial<MessageItem>, { renderAnswer }: AnswerRenderer): CollectionDetailRecord {
   return {
     source: COLLECTION_TEXTS.source,
     title: item.question || '',
@@ -132,12 +132,13 @@ export function createCollectionPager() {
 /** The collected answer's record, or null when the service refused or failed (already reported). */
 export async function loadCollectionDetail(messageId: number): Promise<CollectionDetailRecord | null> {
   try {
+    const renderer = loadAnswerRenderer()
     const res = await ApiClient.post<{ items?: MessageItem[] }>('/api/history/message', { message_id: messageId })
     // the API client has shown the service's text of a refusal
     if (res?.code !== 200) return null
     const first = res.data?.items?.[0]
     if (!first) throw new Error('no items')
-    return detailRecordOf(first)
+    return detailRecordOf(first, await renderer)
   } catch (err) {
     logError(SOURCE, COLLECTION_TEXTS.detailFailed, err)
     return null

@@ -1,4 +1,4 @@
-import { reasoningBlock } from '@/utils/messageProcessor'
+import { reasoningBlock } from '@/utils/answerText'
 
 // What a streaming answer shows: its reasoning as a collapsible block in
 // front of the answer text, labelled by the moment of the stream. Pure text

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { platform, logError } from '@/platform'
 import { ApiClient } from '@/utils/api'
-import { extractRuleFile } from '@/utils/messageProcessor'
+import { extractRuleFile } from '@/utils/answerText'
+import { loadAnswerRenderer } from '@/utils/answerRenderer'
 import { renderContentLater } from './laterAnswers'
 import { isOne } from './features'
 import { copySteps } from './workflow'
@@ -248,12 +249,15 @@ export function createSessionLoader(conv: Conversation, now: Clock = Date.now) {
 
   async function load(sessionId: string): Promise<boolean> {
     try {
+      // the renderer loads while the session does
+      const renderer = loadAnswerRenderer()
       const res = await ApiClient.post<{ items?: SessionDetailItem[] }>('/api/history/detail', {
         source_type: 'h5',
         session_id: sessionId,
       })
       const items = res && res.code === 200 && Array.isArray(res.data?.items) ? res.data!.items : []
       if (!items.length) return false
+      await renderer
       conv.displayed = messagesOfSession(items)
       conv.pageSessionId = sessionId
       return true

@@ -1,17 +1,36 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { reactive, toRaw } from 'vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { clearRenderCache, renderAnswer } from '@/utils/messageProcessor'
 import { advanceRenders, renderContentLater, renderPending } from './laterAnswers'
+import { loadAnswerRenderer } from '@/utils/answerRenderer'
 import { LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 
-beforeAll(() => installPlatform(createFakePlatform()))
+beforeAll(async () => {
+  installPlatform(createFakePlatform())
+  // a session's loader waits for the renderer before it builds the answers
+  await loadAnswerRenderer()
+})
 
 const answersOf = (texts: string[]) => reactive(texts.map((t) => renderContentLater({ content: '' }, t)))
 
 describe('answers rendered when shown', () => {
+  it('shows an answer as escaped text while the renderer is still loading, and its HTML once it is there', async () => {
+    vi.resetModules()
+    const fresh = await import('./laterAnswers')
+    const loader = await import('@/utils/answerRenderer')
+    const text = '<b>粗</b> & <rulefile>/api/rulefile/1</rulefile>'
+    const [a] = reactive([fresh.renderContentLater({ content: '' }, text)])
+    expect(loader.loadedAnswerRenderer()).toBeNull()
+    expect(a.content).toBe('&lt;b&gt;粗&lt;/b&gt; &amp; ')
+    expect(fresh.renderPending(a)).toBe(true)
+    const renderer = await loader.loadAnswerRenderer()
+    expect(a.content).toBe(renderer.renderAnswer(text))
+    expect(fresh.renderPending(a)).toBe(false)
+  })
+
   it('gives the renderer\'s HTML on first reading, and keeps a content set later', () => {
     const [a] = answersOf(['**粗体** 与 [链接](https://www.example.com/)'])
     expect(renderPending(a)).toBe(true)

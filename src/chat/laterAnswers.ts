@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
-import { renderAnswerSteps } from '@/utils/messageProcessor'
+import { loadAnswerRenderer, loadedAnswerRenderer } from '@/utils/answerRenderer'
+import { escapeHtml, stripRuleFiles } from '@/utils/answerText'
 
 // The answers of a past session are rendered when they are needed, not all at
 // once when the session opens: a loaded answer's `content` renders on first
@@ -8,15 +9,33 @@ import { renderAnswerSteps } from '@/utils/messageProcessor'
 // always gets the finished HTML.
 
 interface RenderJob {
-  steps: Generator<void, string>
+  text: string
+  /** made once the renderer has loaded (a session's loader waits for it) */
+  steps?: Generator<void, string>
   html?: string
+}
+
+/** The job's steps; undefined while the renderer is still loading. */
+function stepsOf(job: RenderJob): Generator<void, string> | undefined {
+  if (!job.steps) {
+    const renderer = loadedAnswerRenderer()
+    if (!renderer) {
+      void loadAnswerRenderer().catch(() => {})
+      return undefined
+    }
+    job.steps = renderer.renderAnswerSteps(job.text)
+  }
+  return job.steps
 }
 
 const jobs = new WeakMap<object, RenderJob>()
 
 function finish(job: RenderJob): string {
   if (job.html === undefined) {
-    for (let step = job.steps.next(); ; step = job.steps.next()) {
+    const steps = stepsOf(job)
+    // never raw HTML: the text as text until the renderer is there
+    if (!steps) return escapeHtml(stripRuleFiles(job.text))
+    for (let step = steps.next(); ; step = steps.next()) {
       if (step.done) {
         job.html = step.value
         break
@@ -28,7 +47,7 @@ function finish(job: RenderJob): string {
 
 /** Gives `answer` a `content` that is `renderAnswer(text)`, rendered on first reading or by `advanceRenders`. */
 export function renderContentLater<T extends object>(answer: T, text: string): T {
-  const job: RenderJob = { steps: renderAnswerSteps(text) }
+  const job: RenderJob = { text }
   let assigned: string | undefined
   jobs.set(answer, job)
   Object.defineProperty(answer, 'content', {
@@ -60,8 +79,10 @@ export function advanceRenders(answers: readonly object[], deadline: number): { 
     const raw = toRaw(answers[i])
     const job = jobs.get(raw)
     if (!job || job.html !== undefined) continue
+    const steps = stepsOf(job)
+    if (!steps) return { finished, pending: true }
     while (performance.now() < deadline) {
-      const step = job.steps.next()
+      const step = steps.next()
       if (step.done) {
         job.html = step.value
         finished.push(raw)

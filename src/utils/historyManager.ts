@@ -1,7 +1,8 @@
 import { nextTick, reactive } from 'vue'
 import { platform, logError } from '@/platform'
 import { ApiClient } from './api'
-import { extractRuleFile } from './messageProcessor'
+import { extractRuleFile } from './answerText'
+import { loadAnswerRenderer } from './answerRenderer'
 import { renderContentLater } from '@/chat/laterAnswers'
 import type { AiMessage, ChatMessage, UserMessage } from '@/chat/types'
 
@@ -251,6 +252,8 @@ export function createHistoryManager(options: HistoryManagerOptions = {}) {
     finished = true,
   ): Promise<void> {
     try {
+      // the renderer loads while the session does
+      const renderer = loadAnswerRenderer()
       const res = await ApiClient.post<{ items?: DetailItem[] }>('/api/history/detail', {
         source_type: 'h5',
         session_id: sessionId,
@@ -258,6 +261,7 @@ export function createHistoryManager(options: HistoryManagerOptions = {}) {
       if (!res || res.code !== 200) return
       const items = Array.isArray(res.data?.items) ? res.data.items : []
       if (!items.length) return
+      await renderer
       const list = Array.isArray(messageList) ? messageList : messageList.value
       const rebuilt: ChatMessage[] = []
       for (const item of items) {

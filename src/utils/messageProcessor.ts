@@ -19,6 +19,7 @@ import { logError } from '@/platform'
 import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
 import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
 import { completeForDisplay } from './answerTail'
+import { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles } from './answerText'
 import './answerStyles.css'
 
 // Turns an answer text (Markdown with the AI service's own tags and links)
@@ -34,6 +35,8 @@ const SOURCE = 'utils/messageProcessor'
 
 /** Label of a reasoning block written by the service inside the answer. */
 export const THINK_LABEL = '思考过程'
+
+export { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles }
 /** Title of rule images when no image of the answer names one. */
 export const DEFAULT_RULE_IMAGE_TITLE = '以下为本制度配套附件，下载后可查看完整版'
 /** Separator between a rule image and its title inside a rule-image tag. */
@@ -55,10 +58,6 @@ for (const [name, language] of Object.entries({
   yaml,
 })) {
   hljs.registerLanguage(name, language)
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 }
 
 function unescapeCode(code: string): string {
@@ -166,48 +165,9 @@ function renderMarkdown(text: string, tail = false): string {
   return md.renderer.render(md.parse(text, mdEnv), md.options, mdEnv)
 }
 
-/**
- * The collapsible reasoning block. The blank lines around the body let the
- * Markdown renderer treat the opening and closing tags as HTML blocks and
- * render the body itself as Markdown. The header toggles through
- * `attachThinkToggle`; it carries no inline handler.
- */
-export function reasoningBlock(label: string, body: string, collapsed: boolean): string {
-  const state = collapsed ? 'think-content collapsed' : 'think-content'
-  return (
-    `<div class="${state}">` +
-    `<div class="think-header" role="button" tabindex="0" aria-expanded="${collapsed ? 'false' : 'true'}">` +
-    `<span>${label}</span><span class="toggle-icon"></span></div>` +
-    `<div class="think-body">\n\n${body}\n\n</div></div>`
-  )
-}
-
 function linkSpan(kind: 'download' | 'webview', href: string, text: string): string {
   const webview = kind === 'webview' ? ' data-webview="1"' : ''
   return `<span class="custom-${kind}-link" data-href="${href.replace(/"/g, '&quot;')}"${webview} style="${LINK_SPAN_STYLE}">${text}</span>`
-}
-
-const RULE_FILE = /<rulefile>([\s\S]*?)<\/rulefile>/g
-
-/** Removes every rule-file element with its content. */
-export function stripRuleFiles<T extends string | null | undefined>(text: T): T {
-  if (!text) return text
-  return text.replace(RULE_FILE, '') as T
-}
-
-/** The content of the first rule-file element (possibly empty), or null when there is none. */
-export function extractRuleFile(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null
-  const match = /<rulefile>([\s\S]*?)<\/rulefile>/.exec(text)
-  return match ? match[1] : null
-}
-
-/** An 11-digit phone number as its first three digits, "****" and its last four; anything else unchanged. */
-export function maskPhone<T>(value: T): T | string {
-  if (typeof value !== 'string' || value === '') return value
-  const digits = value.replace(/\D/g, '')
-  if (digits.length !== 11) return value
-  return `${digits.slice(0, 3)}****${digits.slice(7)}`
 }
 
 function escapeRegExp(text: string): string {

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { SessionStore, STORE_KEYS } from './sessionStore'
-import { maskPhone } from './messageProcessor'
+import { maskPhone } from './answerText'
 import { HISTORY_BUCKETS, type BucketKey, type HistoryBuckets, type HistoryEntry } from './historyManager'
 import type { MenuItem } from './menuManager'
 import type { ChatMessage } from '@/chat/types'
