@@ -110,7 +110,8 @@ describe('sharing an answer', () => {
       await shareButton(page).click()
       await tried
     }
-    expect(errors.filter((e) => !e.includes('404'))).toEqual([])
+    // the download page names its icon: the browser asks for no missing one
+    expect(errors).toEqual([])
     await context.close()
   })
 

@@ -20,6 +20,7 @@ function pageHtml(heading: string, line: string, qrSvg: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${heading}</title>
+<link rel="icon" href="/static/logo.svg">
 </head>
 <body style="margin:0;background:#f6f7fb;color:#1f2329;font-family:${FONT}">
 <main style="max-width:420px;margin:0 auto;padding:48px 24px;text-align:center">
