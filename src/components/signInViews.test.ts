@@ -6,6 +6,7 @@ import ConsentRow from './ConsentRow.vue'
 import LoginPopup from './LoginPopup.vue'
 import BandPhone from './BandPhone.vue'
 import LoginPage from '@/pages/login/login.vue'
+import PhoneCodeFields from './PhoneCodeFields.vue'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -37,6 +38,22 @@ describe('ConsentRow', () => {
     await privacy.trigger('click')
     expect(row.emitted('open')).toEqual([['agreement'], ['privacy']])
     expect(row.emitted('toggle')).toHaveLength(textToggles + 1)
+  })
+})
+
+describe('PhoneCodeFields', () => {
+  it.each([
+    ['the code button', '验证码', '.phone-fields__code-btn'],
+    ['nothing (the CAPTCHA overlay took it away)', '验证码', null],
+    ['the number field', '手机号', 'input[aria-label="手机号"]'],
+  ])('with the focus on %s when the code is sent, the focus ends on the %s field', async (_name, expected, start) => {
+    const fields = mount(PhoneCodeFields, { attachTo: document.body, props: { phone: '13800001111', code: '', codeLabel: '获取验证码', counting: false } })
+    if (start) (fields.get(start).element as HTMLElement).focus()
+    else (document.activeElement as HTMLElement | null)?.blur()
+    await fields.setProps({ counting: true, codeLabel: '59s后重试' })
+    await flushPromises()
+    expect((document.activeElement as HTMLElement).getAttribute('aria-label')).toBe(expected)
+    fields.unmount()
   })
 })
 
