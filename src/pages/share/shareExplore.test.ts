@@ -81,7 +81,7 @@ describe('opening the app', () => {
     ['iPad', UA.ipad, 'ios', [appDeepLink(PAGE)], ['https://apps.example/tavrin']],
     ['Android', UA.android, 'android', ['https://ai.example/app/open'], ['https://store.example/tavrin']],
     ['desktop', UA.desktop, 'other', ['https://ai.example/download'], []],
-  ])('%s: goes to %j at once and to %j after 3000 ms', (_, ua, kind, atOnce, after) => {
+  ])('%s (%s) counts as %s: goes to %j at once and to %j after 3000 ms', (_, ua, kind, atOnce, after) => {
     vi.useFakeTimers()
     const { env, gone, tips } = environment(ua)
     expect(openApp(env)).toBe(kind)
