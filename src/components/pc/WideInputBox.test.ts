@@ -24,6 +24,17 @@ describe('the wide input box', () => {
     expect(w.emitted('submit')?.length ?? 0).toBe(times)
   })
 
+  it.each([
+    [{ categoryOpen: true }, { key: 'Escape' }, 1],
+    [{ categoryOpen: true }, { key: 'Escape', isComposing: true }, 0],
+    [{ categoryOpen: false }, { key: 'Escape' }, 0],
+  ])('with %o the key %o closes the category popup %s time(s), and never sends', async (props, key, times) => {
+    const w = box(props)
+    await w.find('textarea').trigger('keydown', key)
+    expect(w.emitted('closeCategory')?.length ?? 0).toBe(times)
+    expect(w.emitted('submit')).toBeUndefined()
+  })
+
   it('stays editable while an answer is generated, with "next" on the confirm key and the button as stop', async () => {
     const w = box({ answering: true })
     const field = w.find('textarea')
