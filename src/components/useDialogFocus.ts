@@ -271,6 +271,11 @@ export function useDialogFocus(options: DialogFocusOptions) {
     const mine: OpenDialog = { panel: null, layer: null, opener, close: options.close, modal: options.modal ?? true }
     entry = mine
     push(mine)
+    // This runs inside the change that opened the dialog, before that change
+    // has queued the render that shows it (a host's own flag, as with a
+    // v-show panel): step past the change first, then wait for that render,
+    // so the panel is on screen when it takes focus.
+    await Promise.resolve()
     await nextTick()
     const panel = toValue(options.panel)
     if (entry !== mine || !panel) return

@@ -227,6 +227,13 @@ const POPUPS: PopupCase[] = [
     returnsTo: (page) => page.getByRole('button', { name: '操作手册' }),
   },
   {
+    name: 'customer-service panel',
+    open: async (page) => page.getByRole('button', { name: '联系客服' }),
+    dialog: (page) => page.getByRole('dialog', { name: '咨询/反馈/售后' }),
+    returnsTo: (page) => page.getByRole('button', { name: '联系客服' }),
+    inFlow: true,
+  },
+  {
     name: 'category popup',
     open: async (page) => tool(page, '制度生成'),
     dialog: (page) => page.getByRole('dialog', { name: '制度生成' }),
