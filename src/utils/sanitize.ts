@@ -53,15 +53,19 @@ const SOURCE_URL = /^(?:https?:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 const WEB_URL = /^https?:\/\//i
 const ABSOLUTE_WEB_URL = /^https?:/i
 
-/** Whether an anchor's address is an absolute http(s) address, the only kind of link an answer keeps. */
-function isAbsoluteWebLink(href: string): boolean {
+/**
+ * The absolute http(s) address of an anchor, the only kind of link an answer keeps, or null.
+ * The link is written back as this address: a browser reads "http:x" or "http:/x" on a page of
+ * the same scheme as a path of the app's own origin, not as the host they seem to name.
+ */
+function absoluteWebLink(href: string): string | null {
   const value = compact(href)
-  if (!ABSOLUTE_WEB_URL.test(value)) return false
+  if (!ABSOLUTE_WEB_URL.test(value)) return null
   try {
     const url = new URL(value)
-    return url.protocol === 'http:' || url.protocol === 'https:'
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
   } catch {
-    return false
+    return null
   }
 }
 
@@ -141,6 +145,8 @@ const CONFIG: Config = {
     'poster',
     'ping',
     'open',
+    // would hide the rest of the app from assistive technology
+    'aria-modal',
   ],
 }
 
@@ -184,10 +190,18 @@ function createPurifier(): Purifier | null {
     if (node.hasAttribute('style') && !(isLinkSpan(node) && node.getAttribute('style') === LINK_SPAN_STYLE)) {
       node.removeAttribute('style')
     }
+    // only the reasoning block's header is a control (a button in the tab order); nothing else of an
+    // answer may pose as a dialog or another control to assistive technology, or take a place in the
+    // tab order ahead of the app's own controls
+    const header = node.classList.contains('think-header')
+    if (node.hasAttribute('role') && !(header && node.getAttribute('role') === 'button')) node.removeAttribute('role')
+    if (node.hasAttribute('tabindex') && !(header && node.getAttribute('tabindex') === '0')) node.removeAttribute('tabindex')
     if (node.tagName === 'A') {
       const href = node.getAttribute('href')
-      if (href && isAbsoluteWebLink(href)) {
+      const absolute = href ? absoluteWebLink(href) : null
+      if (absolute) {
         // outside pages open beside the app and cannot reach back into it
+        node.setAttribute('href', absolute)
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       } else {
