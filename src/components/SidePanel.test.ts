@@ -73,6 +73,12 @@ describe('history list', () => {
     expect(wrapper.emitted('open-session')).toEqual([[{ id: 3, content: '很久以前', session_id: 's3' }]])
   })
 
+  it.each(['Enter', ' '])('the key %j on an entry opens its session, as on any button', async (key) => {
+    const { wrapper } = panel()
+    await entry(wrapper, 3).trigger('keydown', { key })
+    expect(wrapper.emitted('open-session')).toEqual([[{ id: 3, content: '很久以前', session_id: 's3' }]])
+  })
+
   it('asks for more history once when scrolled to within 200 px of the end', async () => {
     const { wrapper } = panel()
     const scroll = wrapper.get('[data-testid="side-panel-scroll"]').element as HTMLElement
