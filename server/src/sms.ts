@@ -33,7 +33,7 @@ export const RESEND_INTERVAL_MS = 60 * 1000
 export const SENDS_PER_ADDRESS_PER_HOUR = 20
 /** codes sent to one phone number in 24 hours, when the setting is absent */
 export const SENDS_PER_PHONE_PER_DAY = 10
-/** codes of one phone number burned by wrong tries in 24 hours before no more are sent, when the setting is absent */
+/** codes of one phone number burned by wrong tries in 24 hours before no more are sent, when the setting is absent (counted as that many codes' worth of wrong tries) */
 export const BURNED_CODES_PER_PHONE_PER_DAY = 3
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -80,8 +80,10 @@ export function createSmsCodes(
   const phoneDailyCap = options.sendsPerPhonePerDay ?? SENDS_PER_PHONE_PER_DAY
   const burnedDailyCap = options.burnedCodesPerPhonePerDay ?? BURNED_CODES_PER_PHONE_PER_DAY
   const countForMobile = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck()
-  const burnedForMobile = db
-    .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ? AND wrong_tries >= ?')
+  // wrong tries are counted over all of a number's codes, so that asking for a new code just
+  // before one burns does not buy more guesses than the cap allows
+  const wrongTriesForMobile = db
+    .prepare('SELECT COALESCE(SUM(wrong_tries), 0) FROM sms_codes WHERE mobile = ? AND created_at > ?')
     .pluck()
   const lastForMobile = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck()
   const countForAddress = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck()
@@ -101,7 +103,7 @@ export function createSmsCodes(
       if (last !== undefined && now - last < RESEND_INTERVAL_MS) return { ok: false, reason: 'phone' }
       if ((countForAddress.get(address, now - HOUR_MS) as number) >= addressCap) return { ok: false, reason: 'address' }
       // a number whose codes keep being guessed at gets no more codes today, from whatever address
-      if ((burnedForMobile.get(mobile, now - DAY_MS, MAX_WRONG_TRIES) as number) >= burnedDailyCap) return { ok: false, reason: 'burnedDaily' }
+      if ((wrongTriesForMobile.get(mobile, now - DAY_MS) as number) >= burnedDailyCap * MAX_WRONG_TRIES) return { ok: false, reason: 'burnedDaily' }
       if ((countForMobile.get(mobile, now - DAY_MS) as number) >= phoneDailyCap) return { ok: false, reason: 'phoneDaily' }
       const code = options.fixedCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0')
       db.transaction(() => {

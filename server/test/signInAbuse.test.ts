@@ -71,13 +71,17 @@ describe('per-phone daily caps', () => {
     expect((await sendCode('13900139000')).code).toBe(200)
   })
 
-  it('stops sending to a number once it burned the daily number of codes by wrong tries', async () => {
+  // two burned codes are ten wrong tries: a guesser who asks for a new code after four tries gets no more
+  it.each([
+    { triesPerCode: 5, codesSent: 2 },
+    { triesPerCode: 4, codesSent: 3 },
+  ])('stops sending to a number once it used the daily wrong tries, $triesPerCode on each code', async ({ triesPerCode, codesSent }) => {
     await start({ smsBurnedCodesPerPhonePerDay: 2, smsSendsPerPhonePerDay: 100 })
-    for (let burned = 0; burned < 2; burned++) {
+    for (let sent = 0; sent < codesSent; sent++) {
       expect((await sendCode('13800138000')).code).toBe(200)
       const outcomes: string[] = []
-      for (let i = 0; i < 5; i++) outcomes.push((await login('13800138000', '0000')).body.message)
-      expect(outcomes.at(-1)).toBe('验证码错误次数过多，请重新获取')
+      for (let i = 0; i < triesPerCode; i++) outcomes.push((await login('13800138000', '0000')).body.message)
+      expect(outcomes.at(-1)).toBe(triesPerCode === 5 ? '验证码错误次数过多，请重新获取' : '验证码错误')
       aMinuteLater()
     }
     const refused = await sendCode('13800138000')
