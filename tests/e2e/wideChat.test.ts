@@ -303,6 +303,19 @@ describe('the wide chat screen', () => {
     await context.close()
   })
 
+  it('Escape closes the category popup while the cursor is in the question field', async () => {
+    const { context, page, errors } = await openSignedIn()
+    await page.locator('.quick-action__tool', { hasText: '制度生成' }).click()
+    const categories = page.getByRole('dialog', { name: '制度生成' })
+    await categories.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('输入问题')
+    await page.keyboard.press('Escape')
+    await categories.waitFor({ state: 'detached' })
+    await page.locator('.quick-action__tool', { hasText: '制度生成' }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a sign-in on the login page of a desktop browser ends on the wide screen', async () => {
     const context = await newContext(browser, baseURL, 'desktop')
     const page = await context.newPage()
