@@ -104,6 +104,9 @@ describe('the web-view page', () => {
     const loading = page.locator('.van-toast').getByText('加载中，请稍等')
     await loading.waitFor()
     const shownAt = Date.now()
+    // the indicator's text stands on one line
+    const lines = await loading.evaluate((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))
+    expect(Math.round(lines)).toBe(1)
     await loading.waitFor({ state: 'hidden', timeout: 6000 })
     expect(Date.now() - shownAt).toBeGreaterThan(2500)
 
