@@ -77,7 +77,7 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
     route.onRequest = [requireUser, ...own]
   })
 
-  await registerSecurityHeaders(app, { publicOrigin, webOrigin: () => config.webOrigin ?? null })
+  await registerSecurityHeaders(app, { publicOrigin, webOrigin: () => config.webOrigin ?? null, contentOrigins: () => config.contentOrigins ?? [] })
   // Limits are set per route (`config.rateLimit`); a limited request answers 429 with the route's text.
   await app.register(fastifyRateLimit, {
     global: false,

@@ -25,6 +25,12 @@ export interface ServiceConfig {
   publicUrl?: string | null
   /** the web origin allowed to open the answer stream from a browser (WEB_ORIGIN; the public origin when unset) */
   webOrigin?: string | null
+  /**
+   * origins of the AI service, account service and file store the client was built with, when they
+   * are not this service (CONTENT_ORIGINS, separated by commas or spaces): the app page may load
+   * pictures and media from them and connect to them
+   */
+  contentOrigins?: string[]
   /** days a bearer token stays valid after its last use (TOKEN_TTL_DAYS; 30 when unset) */
   tokenTtlDays?: number
   /** phone-code sends allowed per phone number in 24 hours (SMS_SENDS_PER_PHONE_PER_DAY; 10 when unset) */
@@ -64,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     updateMinVersionCode: env.UPDATE_MIN_VERSION_CODE ? Number(env.UPDATE_MIN_VERSION_CODE) : undefined,
     publicUrl: env.PUBLIC_URL || null,
     webOrigin: env.WEB_ORIGIN || null,
+    contentOrigins: (env.CONTENT_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
     tokenTtlDays: numberOr(env.TOKEN_TTL_DAYS),
     smsSendsPerPhonePerDay: numberOr(env.SMS_SENDS_PER_PHONE_PER_DAY),
     smsBurnedCodesPerPhonePerDay: numberOr(env.SMS_BURNED_CODES_PER_PHONE_PER_DAY),

@@ -38,6 +38,12 @@ export interface HeaderOptions {
   publicOrigin: () => string
   /** the web origin of the app, allowed to frame the CAPTCHA page (read on every response) */
   webOrigin: () => string | null
+  /**
+   * other origins the client's own settings name (AI service, account service, file store) when it
+   * was built with addresses outside this service: the app may load pictures and media from them
+   * and connect to them
+   */
+  contentOrigins?: () => string[]
 }
 
 export function appDirectives(extraOrigins: string[], webOrigins: string[]): Directives {
@@ -75,7 +81,7 @@ const API_FAMILY = /^\/(?:api|appApi|wapApi|pcApi)\//
 
 export async function registerSecurityHeaders(app: FastifyInstance, options: HeaderOptions): Promise<void> {
   const policyFor = (path: string): string => {
-    const base = appDirectives(originsOf([options.publicOrigin()]), originsOf([options.webOrigin()]))
+    const base = appDirectives(originsOf([options.publicOrigin(), ...(options.contentOrigins?.() ?? [])]), originsOf([options.webOrigin()]))
     const special = STATIC_PAGE_POLICIES.find((p) => path.startsWith(p.prefix))
     return policyText(special ? special.change(base) : base)
   }

@@ -286,6 +286,19 @@ describe('response headers', () => {
     expect(csp['default-src']).toEqual(["'self'"])
   })
 
+  it('lets the app page load from and connect to the outside origins its client was built with', async () => {
+    const own = await startService({ distDir, contentOrigins: ['https://files.example.cn/store/', 'https://ai.example.com', 'not an address'] })
+    try {
+      const csp = directives((await raw(own.url, 'GET', '/')).headers['content-security-policy'] as string)
+      const outside = ['https://files.example.cn', 'https://ai.example.com']
+      expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', own.url, ...outside])
+      expect(csp['media-src']).toEqual(["'self'", 'blob:', own.url, ...outside])
+      expect(csp['connect-src']).toEqual(expect.arrayContaining([...outside, 'wss://ai.example.com']))
+    } finally {
+      await own.close()
+    }
+  })
+
   it('keeps sign-in answers that carry a token out of every cache', async () => {
     const res = await raw(svc.url, 'PUT', '/wapApi/wapAiLogin', {}, JSON.stringify({ mobile: '13800138000', code: '0000' }))
     expect(res.headers['cache-control']).toBe('no-store')
