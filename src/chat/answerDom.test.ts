@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
@@ -41,6 +41,29 @@ describe('an answer shown block by block', () => {
     expect(root.innerHTML).toBe(oneParse(renderAnswer(LONG_ANSWER)))
     expect(root.firstElementChild).toBe(first)
     expect(root.hasAttribute('data-streaming')).toBe(false)
+  })
+
+  it('puts a long finished answer into the page in pieces, one per task, and ends as one render shows it', async () => {
+    vi.useFakeTimers()
+    try {
+      const html = renderAnswer(LONG_ANSWER)
+      const wrapper = mount(AnswerHtml, { props: { content: html } })
+      const root = wrapper.element as HTMLElement
+      const first = root.innerHTML.length
+      expect(first).toBeGreaterThan(0)
+      expect(first).toBeLessThan(oneParse(html).length / 2)
+      let tasks = 0
+      while (vi.getTimerCount() > 0) {
+        vi.advanceTimersToNextTimer()
+        tasks++
+      }
+      expect(tasks).toBeGreaterThan(1)
+      expect(root.innerHTML).toBe(oneParse(html))
+      // the list hears of every piece that came later, to decorate its code blocks
+      expect(wrapper.emitted('grew')?.length).toBe(tasks)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('sanitises HTML that did not come from the renderer', async () => {

@@ -49,9 +49,11 @@ export function shownHtml(content: string): string {
 
 /**
  * Brings `root` from the blocks shown to `blocks`: blocks before the first
- * difference stay as they are, the rest is replaced. Returns what is shown now.
+ * difference stay as they are, the rest is replaced. With `limitChars`, only
+ * about that much new HTML goes in (at least one block); the caller adds the
+ * rest later. Returns what is shown now.
  */
-export function patchBlocks(root: Element, shown: ShownBlock[], blocks: readonly { html: string }[]): ShownBlock[] {
+export function patchBlocks(root: Element, shown: ShownBlock[], blocks: readonly { html: string }[], limitChars = Infinity): ShownBlock[] {
   let same = 0
   while (same < shown.length && same < blocks.length && shown[same].html === blocks[same].html) same++
   if (same === shown.length && same === blocks.length) return shown
@@ -59,7 +61,10 @@ export function patchBlocks(root: Element, shown: ShownBlock[], blocks: readonly
   else for (const block of shown.slice(same)) for (const node of block.nodes) node.parentNode?.removeChild(node)
   const template = root.ownerDocument.createElement('template')
   const next = shown.slice(0, same)
+  let added = 0
   for (const block of blocks.slice(same)) {
+    if (added > 0 && added + block.html.length > limitChars) break
+    added += block.html.length
     template.innerHTML = block.html
     const nodes = Array.from(template.content.childNodes)
     root.append(template.content)

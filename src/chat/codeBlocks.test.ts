@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -44,6 +44,46 @@ describe('code block scrolling', () => {
     updateCodeScrollFocus(box)
     expect(code.hasAttribute('tabindex')).toBe(false)
     expect(code.hasAttribute('aria-label')).toBe(false)
+  })
+})
+
+describe('code block scrolling measured when laid out', () => {
+  it('reads no width while decorating, and sets the focus stop once the browser reports the laid-out block', async () => {
+    const observed: Element[] = []
+    let report: ResizeObserverCallback = () => {}
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback
+        }
+        observe(el: Element) {
+          observed.push(el)
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    vi.resetModules()
+    try {
+      const { decorateCodeBlocks: decorate } = await import('./codeBlocks')
+      const box = answerBox('<pre class="hljs"><code class="language-python">x</code></pre>')
+      document.body.append(box)
+      const code = box.querySelector('code')!
+      let reads = 0
+      Object.defineProperty(code, 'scrollWidth', { configurable: true, get: () => (reads++, 900) })
+      Object.defineProperty(code, 'clientWidth', { configurable: true, get: () => 320 })
+      expect(decorate(box, { measureLater: true })).toBe(1)
+      expect(reads).toBe(0)
+      expect(observed).toEqual([code])
+      expect(code.hasAttribute('tabindex')).toBe(false)
+      report([{ target: code } as unknown as ResizeObserverEntry], {} as ResizeObserver)
+      expect(reads).toBe(1)
+      expect(code.getAttribute('aria-label')).toBe('python 代码')
+      box.remove()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
 

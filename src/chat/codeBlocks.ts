@@ -95,7 +95,10 @@ function buildBar(pre: Element): HTMLElement {
  * first, then writes, so one layout serves every block.
  */
 export function updateCodeScrollFocus(root: ParentNode): void {
-  const codes = Array.from(root.querySelectorAll<HTMLElement>(`pre.${CODE_BLOCK_CLASS} > code`))
+  setScrollFocus(Array.from(root.querySelectorAll<HTMLElement>(`pre.${CODE_BLOCK_CLASS} > code`)))
+}
+
+function setScrollFocus(codes: HTMLElement[]): void {
   const scrolls = codes.map((code) => code.scrollWidth > code.clientWidth + 1)
   codes.forEach((code, i) => {
     if (scrolls[i]) {
@@ -117,6 +120,28 @@ export interface DecorateOptions {
    * it waits; blocks followed by more of the answer are complete.
    */
   streaming?: boolean
+  /**
+   * Measure the blocks when the browser lays them out anyway, not at once:
+   * measuring forces a layout of the whole answer (and of one out of sight
+   * that the page skips), which for a past session opening costs a long task
+   * per answer. Without a ResizeObserver they are measured at once.
+   */
+  measureLater?: boolean
+}
+
+let sizeWatch: ResizeObserver | null | undefined
+
+/** Watches the code elements' sizes, which also reports them once laid out; false when the browser cannot. */
+function measureWhenLaidOut(codes: HTMLElement[]): boolean {
+  if (sizeWatch === undefined) {
+    sizeWatch =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => setScrollFocus(entries.map((e) => e.target as HTMLElement).filter((el) => el.isConnected)))
+  }
+  if (!sizeWatch) return false
+  for (const code of codes) sizeWatch.observe(code)
+  return true
 }
 
 /**
@@ -134,6 +159,9 @@ export function decorateCodeBlocks(root: ParentNode & Node, options: DecorateOpt
     pre.insertBefore(buildBar(pre), pre.firstChild)
     fresh.push(pre)
   }
-  if (fresh.length) updateCodeScrollFocus(root)
+  if (fresh.length) {
+    const codes = fresh.map((pre) => pre.querySelector<HTMLElement>(':scope > code')!)
+    if (!options.measureLater || !measureWhenLaidOut(codes)) updateCodeScrollFocus(root)
+  }
   return fresh.length
 }

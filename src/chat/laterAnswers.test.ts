@@ -59,4 +59,11 @@ describe('answers rendered when shown', () => {
     expect(order).toEqual([2, 1, 0].map((i) => toRaw(answers[i])))
     texts.forEach((t, i) => expect(answers[i].content).toBe(renderAnswer(t)))
   })
+
+  it('finishes at most the asked number of answers per slice, however much time is left', () => {
+    const answers = answersOf(['甲', '乙', '丙'])
+    const steps = [1, 2, 3].map(() => advanceRenders(answers, performance.now() + 60_000, 1))
+    expect(steps.map((s) => s.finished)).toEqual([2, 1, 0].map((i) => [toRaw(answers[i])]))
+    expect(steps.map((s) => s.pending)).toEqual([true, true, false])
+  })
 })

@@ -70,10 +70,15 @@ export function renderPending(answer: object): boolean {
 
 /**
  * Renders pending answers of `answers`, from the last one back, until
- * `deadline` (a `performance.now()` time). Returns the answers finished and
- * whether any is still pending.
+ * `deadline` (a `performance.now()` time) or until `maxFinished` answers are
+ * done (each one finished is shown, which has its own cost). Returns the
+ * answers finished and whether any is still pending.
  */
-export function advanceRenders(answers: readonly object[], deadline: number): { finished: object[]; pending: boolean } {
+export function advanceRenders(
+  answers: readonly object[],
+  deadline: number,
+  maxFinished = Infinity,
+): { finished: object[]; pending: boolean } {
   const finished: object[] = []
   for (let i = answers.length - 1; i >= 0; i--) {
     const raw = toRaw(answers[i])
@@ -89,7 +94,9 @@ export function advanceRenders(answers: readonly object[], deadline: number): { 
         break
       }
     }
-    if (job.html === undefined) return { finished, pending: true }
+    if (job.html === undefined || finished.length >= maxFinished) {
+      return { finished, pending: job.html === undefined || answers.slice(0, i).some((a) => renderPending(a)) }
+    }
   }
   return { finished, pending: false }
 }
