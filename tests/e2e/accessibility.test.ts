@@ -168,6 +168,32 @@ describe.each(['phone', 'desktop'] as const)('axe on the %s', (kind) => {
   })
 })
 
+describe('axe on the phone side panel', () => {
+  it('its history, an entry menu opened by keyboard, and the delete confirmation', async () => {
+    const { context, page, errors } = await openChat('phone')
+    await askAndFinish(page, '年假怎么算？')
+    await page.getByRole('button', { name: '菜单' }).click()
+    const panel = page.getByRole('dialog', { name: '边栏' })
+    await panel.getByRole('button', { name: '展开历史记录' }).click()
+    const entry = panel.getByRole('button', { name: '年假怎么算？' })
+    await entry.waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    await entry.focus()
+    await page.keyboard.press('Shift+F10')
+    await page.getByRole('menuitem', { name: '删除' }).waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.getByRole('menuitem', { name: '删除' }).click()
+    await page.locator('.van-dialog').waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('pages', () => {
   it('allow pinch zoom and carry one main landmark and one h1 each', async () => {
     const context = await newContext(browser, baseURL, 'phone')

@@ -107,7 +107,16 @@ export function createWebUi(): UiFacility {
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const open = showCancel ? showConfirmDialog : showDialog
       // the kit hands every option on to its dialog, whose popup takes a z-index
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, allowHtml: false, zIndex: SYSTEM_LAYER_Z }
+      // the kit's own confirm blue reads at 3.5:1 on white; the brand blue reads at 5.6:1
+      const options = {
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#2b5ce6',
+        allowHtml: false,
+        zIndex: SYSTEM_LAYER_Z,
+      }
       const answer = open(options as DialogOptions)
       // Escape answers like the cancel button, or acknowledges a dialog that has none
       const held = holdKitLayer(
