@@ -9,6 +9,7 @@ import { createChatStream, type ChatScreenState, type StreamSocket } from '@/cha
 import { createConversation } from '@/chat/conversation'
 import type { FeatureItem, WorkflowStep } from '@/chat/types'
 import { clearRenderCache, renderAnswer, renderCounters } from '@/utils/messageProcessor'
+import { loadAnswerRenderer } from '@/utils/answerRenderer'
 
 export const FRAGMENT_CHARS = 3
 export const FRAGMENT_MS = 5
@@ -74,6 +75,8 @@ function singleRender(text: string): number {
 }
 
 export async function measureStream(text: string): Promise<StreamCost> {
+  // on a page the renderer has loaded long before an answer streams
+  await loadAnswerRenderer()
   const fragments: string[] = []
   for (let i = 0; i < text.length; i += FRAGMENT_CHARS) fragments.push(text.slice(i, i + FRAGMENT_CHARS))
   const finals = fenceContents(text)
