@@ -203,6 +203,32 @@ describe('token lifetime', () => {
     socket.close()
     expect(err.message).toBe('登录过期，请重新登录')
   })
+
+  it('ends an open answer stream connection whose token expired since it opened, answering nothing', async () => {
+    svc = await startService()
+    const { token } = svc.seedUser()
+    const socket = connectClient(svc.url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { authorization: `Bearer ${token}` } })
+    await new Promise<void>((resolve, reject) => {
+      socket.on('connect', () => resolve())
+      socket.on('connect_error', reject)
+    })
+    setUsed(svc, token, Date.now() - 40 * DAY)
+    const events: string[] = []
+    socket.onAny((name: string, payload: { message?: string }) => void events.push(`${name} ${payload?.message ?? ''}`.trim()))
+    // an answer that starts ends the wait too, so a stream that still answers fails at once
+    const disconnected = new Promise<void>((resolve) => {
+      socket.on('disconnect', () => resolve())
+      socket.on('start', () => resolve())
+    })
+    socket.emit('chat_completion', {
+      model: 'ds', role: 'user', content: '你好', page_session: 's1', history_page_session: null, history_message_id: null,
+      deep: 0, web: 0, ua: 'app', has_category: '', tag_id: '', rt: '', need_workflow: '',
+    })
+    await disconnected
+    socket.close()
+    expect(events).toEqual(['error 登录过期，请重新登录'])
+    expect(svc.service.ctx.db.prepare('SELECT COUNT(*) FROM history').pluck().get()).toBe(0)
+  })
 })
 
 describe('Word exports go with their session', () => {

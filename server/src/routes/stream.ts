@@ -30,6 +30,8 @@ export const DEFAULT_UPSTREAM_STALL_MS = 60_000
 /** the answer so far is written down at most this often while it streams */
 export const STORE_EVERY_MS = 400
 export const TOO_MANY_STREAMS_TEXT = '同时进行的回答过多，请等待当前回答结束后再试'
+/** a token unknown, expired or withdrawn: the text of the 401 answers */
+const SIGNED_OUT_TEXT = '登录过期，请重新登录'
 
 type Parsed = { ok: true; value: ChatCompletionRequest } | { ok: false; message: string }
 
@@ -254,7 +256,7 @@ export const streamModule: ServiceModule = {
 
     io.use((socket, next) => {
       const user = auth.userForToken(tokenOf(socket))
-      if (!user) return next(new Error('登录过期，请重新登录'))
+      if (!user) return next(new Error(SIGNED_OUT_TEXT))
       ;(socket as StreamSocket).data.user = user
       next()
     })
@@ -273,8 +275,17 @@ export const streamModule: ServiceModule = {
           socket.emit('error', { message: '上一个回答尚未结束', code: 409 })
           return
         }
+        // the token is checked again for every answer: one that expired or was withdrawn (account
+        // deleted, phone bound anew) while the connection stayed open answers nothing more
+        const user = auth.userForToken(tokenOf(socket))
+        if (!user || user.id !== socket.data.user.id) {
+          socket.emit('error', { message: SIGNED_OUT_TEXT, code: 401 })
+          socket.disconnect(true)
+          return
+        }
+        socket.data.user = user
         // each answer is a model call of its own: a user gets a few at a time, over all connections
-        const userId = socket.data.user.id
+        const userId = user.id
         const mine = perUser.get(userId) ?? 0
         if (mine >= maxPerUser) {
           socket.emit('error', { message: TOO_MANY_STREAMS_TEXT, code: 429 })
