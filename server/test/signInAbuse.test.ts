@@ -109,4 +109,13 @@ describe('CAPTCHA challenges per address', () => {
     expect(last.status).toBe(429)
     expect(last.body).toMatchObject({ code: 429, message: '获取验证过于频繁，请稍后再试' })
   })
+
+  it('makes no more challenges for requests of another method', async () => {
+    svc = await startService({ captchaChallengesPerAddressPerMinute: 4 })
+    for (let i = 0; i < 6; i++) {
+      await fetch(`${svc.url}/wapApi/getGeetest?source_type=h5`, { method: 'HEAD' })
+      await svc.call('/wapApi/getGeetest?source_type=h5')
+    }
+    expect(svc.service.ctx.db.prepare('SELECT COUNT(*) FROM captcha_challenges').pluck().get()).toBe(4)
+  })
 })

@@ -40,6 +40,8 @@ export const captchaModule: ServiceModule = {
     app.get<{ Querystring: { source_type?: string } }>(
       '/wapApi/getGeetest',
       {
+        // a HEAD request would make a challenge too, counted apart from the GET requests' limit
+        exposeHeadRoute: false,
         config: {
           rateLimit: { max: config.captchaChallengesPerAddressPerMinute ?? CHALLENGES_PER_ADDRESS_PER_MINUTE, timeWindow: 60_000 },
           rateLimitText: '获取验证过于频繁，请稍后再试',
