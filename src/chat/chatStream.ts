@@ -3,7 +3,7 @@ import { settings } from '@/app/settings'
 import { SessionStore } from '@/utils/sessionStore'
 import type { AnswerStream } from '@/utils/messageProcessor'
 import { loadAnswerRenderer, loadedAnswerRenderer } from '@/utils/answerRenderer'
-import { escapeHtml, extractRuleFile } from '@/utils/answerText'
+import { escapeHtml, extractRuleFile, stripRuleFiles } from '@/utils/answerText'
 import type { ChatCompletionRequest, ChunkRecord } from '@protocol/socket'
 import { STREAM_PATH } from '@protocol/socket'
 import { composeDisplay, type ComposeMoment } from './compose'
@@ -249,10 +249,11 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       return
     }
     // the renderer is still on its way: the text shows as text until it arrives
-    run.answer.content = escapeHtml(text)
+    const asText = escapeHtml(stripRuleFiles(text))
+    run.answer.content = asText
     void loadAnswerRenderer().then(
       () => {
-        if (run.answer.content === escapeHtml(text)) run.answer.content = viewOf(run)!.finish(text)
+        if (run.answer.content === asText) run.answer.content = viewOf(run)!.finish(text)
       },
       () => {},
     )
