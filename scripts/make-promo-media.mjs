@@ -48,10 +48,10 @@ const browser = await chromium.launch({ executablePath, headless: true, args: ['
 try {
   const page = await browser.newPage()
   await page.setContent('<html lang="zh-CN"><body><canvas id="c"></canvas></body></html>')
-  for (const [file, width, fixedHeight, spec] of PICTURES) {
-    const height = spec.kind === 'poster' ? posterHeight(spec) : fixedHeight
+  for (const [file, width, fixedHeight, design] of PICTURES) {
+    const height = design.kind === 'poster' ? posterHeight(design) : fixedHeight
     const dataUrl = await page.evaluate(
-      async ({ width, height, spec, FONT }) => {
+      async ({ width, height, design, FONT }) => {
         const c = document.getElementById('c')
         c.width = width
         c.height = height
@@ -68,35 +68,35 @@ try {
           g.textAlign = align
           g.fillText(t, x, y)
         }
-        if (spec.kind === 'qr') {
+        if (design.kind === 'qr') {
           g.fillStyle = '#fff'
           g.fillRect(0, 0, width, height)
-          g.drawImage(await image(spec.qr), 20, 20, width - 40, height - 40)
-        } else if (spec.kind === 'slide') {
+          g.drawImage(await image(design.qr), 20, 20, width - 40, height - 40)
+        } else if (design.kind === 'slide') {
           const grad = g.createLinearGradient(0, 0, width, height)
-          grad.addColorStop(0, spec.from)
-          grad.addColorStop(1, spec.to)
+          grad.addColorStop(0, design.from)
+          grad.addColorStop(1, design.to)
           g.fillStyle = grad
           g.fillRect(0, 0, width, height)
           g.fillStyle = 'rgba(255,255,255,0.12)'
           g.beginPath()
           g.arc(width - 40, 60, 140, 0, Math.PI * 2)
           g.fill()
-          text(spec.title, width / 2, spec.qr ? 80 : 150, 30, '#fff', 'bold')
-          text(spec.line, width / 2, spec.qr ? 128 : 205, 20, 'rgba(255,255,255,0.92)')
-          if (spec.qr) {
+          text(design.title, width / 2, design.qr ? 80 : 150, 30, '#fff', 'bold')
+          text(design.line, width / 2, design.qr ? 128 : 205, 20, 'rgba(255,255,255,0.92)')
+          if (design.qr) {
             g.fillStyle = '#fff'
             g.fillRect(width / 2 - 100, 160, 200, 200)
-            g.drawImage(await image(spec.qr), width / 2 - 92, 168, 184, 184)
+            g.drawImage(await image(design.qr), width / 2 - 92, 168, 184, 184)
           } else {
             g.fillStyle = 'rgba(255,255,255,0.9)'
             g.fillRect(width / 2 - 60, 250, 120, 4)
             text('Tavrin 法规速递', width / 2, 300, 18, 'rgba(255,255,255,0.85)')
           }
         } else {
-          const ink = spec.dark ? '#fff' : '#1f2329'
-          const soft = spec.dark ? 'rgba(255,255,255,0.78)' : '#5c6370'
-          if (spec.dark) {
+          const ink = design.dark ? '#fff' : '#1f2329'
+          const soft = design.dark ? 'rgba(255,255,255,0.78)' : '#5c6370'
+          if (design.dark) {
             const grad = g.createLinearGradient(0, 0, 0, height)
             grad.addColorStop(0, '#1e2a5a')
             grad.addColorStop(1, '#0d1330')
@@ -105,15 +105,15 @@ try {
             g.fillStyle = '#fff'
           }
           g.fillRect(0, 0, width, height)
-          g.fillStyle = spec.accent
+          g.fillStyle = design.accent
           g.fillRect(0, 0, width, 12)
-          text(spec.title, width / 2, 130, 64, spec.dark ? '#fff' : spec.accent, 'bold')
-          text(spec.sub, width / 2, 195, 28, soft)
+          text(design.title, width / 2, 130, 64, design.dark ? '#fff' : design.accent, 'bold')
+          text(design.sub, width / 2, 195, 28, soft)
           let y = 280
-          spec.rows.forEach((row, i) => {
-            g.fillStyle = spec.dark ? 'rgba(255,255,255,0.08)' : '#f4f6fb'
+          design.rows.forEach((row, i) => {
+            g.fillStyle = design.dark ? 'rgba(255,255,255,0.08)' : '#f4f6fb'
             g.fillRect(60, y, width - 120, 96)
-            g.fillStyle = spec.accent
+            g.fillStyle = design.accent
             g.beginPath()
             g.arc(110, y + 48, 24, 0, Math.PI * 2)
             g.fill()
@@ -121,17 +121,17 @@ try {
             text(row, 160, y + 58, 28, ink, 'normal', 'left')
             y += 120
           })
-          if (spec.qr) {
+          if (design.qr) {
             g.fillStyle = '#fff'
             g.fillRect(width / 2 - 130, y + 20, 260, 260)
-            g.drawImage(await image(spec.qr), width / 2 - 120, y + 30, 240, 240)
-            text(spec.foot, width / 2, y + 330, 26, soft)
+            g.drawImage(await image(design.qr), width / 2 - 120, y + 30, 240, 240)
+            text(design.foot, width / 2, y + 330, 26, soft)
           }
           text('Tavrin · 演示图片', width / 2, height - 40, 22, soft)
         }
         return c.toDataURL('image/jpeg', 0.72)
       },
-      { width, height, spec, FONT },
+      { width, height, design, FONT },
     )
     const out = path.join(root, 'public/static', file)
     fs.mkdirSync(path.dirname(out), { recursive: true })
