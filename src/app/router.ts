@@ -32,7 +32,23 @@ export function createAppRouter(): Router {
     },
   })
   routes.push({ path: '/:rest(.*)*', redirect: `/${ROUTE_TABLE[0].path}` })
-  const router = createRouter({ history: createWebHashHistory(), routes })
+  const history = createWebHashHistory()
+  const router = createRouter({ history, routes })
+  // The router follows the address bar only once its first navigation is done,
+  // and that navigation then writes its own target into the address. An
+  // address the user moved to meanwhile (typed, or opened by back or a link
+  // while the first page's code still loads) would be lost, and the user put
+  // back on the entry page: it is remembered here and opened once the router
+  // is ready.
+  let movedTo: string | null = null
+  const stopWatching = history.listen((to) => {
+    movedTo = to
+  })
+  const openMovedTo = () => {
+    stopWatching()
+    if (movedTo !== null && movedTo !== router.currentRoute.value.fullPath) void router.replace(movedTo)
+  }
+  router.isReady().then(openMovedTo, openMovedTo)
   router.afterEach(() => {
     launched = true
   })
