@@ -86,7 +86,11 @@ describe('CAPTCHA overlay on the login screen', () => {
     await overlay(page).waitFor()
     const frame = page.frameLocator('iframe')
     const verify = frame.locator('#verify-btn')
-    await expect.poll(() => verify.isEnabled()).toBe(true)
+    // The button is in the page from the start, hidden (and so out of the Tab
+    // order) until the CAPTCHA has loaded, then disabled until it is ready:
+    // only a shown, enabled button can take the focus.
+    await verify.waitFor({ state: 'visible', timeout: 10000 })
+    await expect.poll(() => verify.isEnabled(), { timeout: 10000 }).toBe(true)
     // Tab from the overlay's close control into the page, to its start button
     for (let i = 0; i < 6 && !(await verify.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
     expect(await verify.evaluate((el) => el === document.activeElement)).toBe(true)

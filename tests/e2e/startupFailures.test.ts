@@ -17,25 +17,43 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Records the text of every toast the page shows, in order. */
+/** A toast as the page showed it: its text, and when (page clock, ms) it came up and went away. */
+type ShownToast = { text: string; shown: number; hidden: number | null }
+
+/** Records every toast the page shows, in order, with the time it was on screen. */
 async function recordToasts(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
+    type Shown = { text: string; shown: number; hidden: number | null }
+    const w = window as unknown as { __toasts: Shown[] }
     w.__toasts = []
-    const seen = new WeakMap<Element, string>()
+    const up = new Map<HTMLElement, Shown>()
+    const textOf = (el: HTMLElement) => (el.textContent ?? '').trim()
+    const visible = (el: HTMLElement) => el.isConnected && el.checkVisibility()
     const take = () => {
-      document.querySelectorAll('.van-toast').forEach((el) => {
-        const text = (el.textContent ?? '').trim()
-        if (text && seen.get(el) !== text && (el as HTMLElement).style.display !== 'none') {
-          seen.set(el, text)
-          w.__toasts.push(text)
+      const now = performance.now()
+      // a toast goes away when it is hidden, removed or given another text
+      for (const [el, entry] of up) {
+        if (!visible(el) || textOf(el) !== entry.text) {
+          entry.hidden = now
+          up.delete(el)
         }
+      }
+      document.querySelectorAll<HTMLElement>('.van-toast').forEach((el) => {
+        const text = textOf(el)
+        if (!text || up.has(el) || !visible(el)) return
+        const entry = { text, shown: now, hidden: null }
+        up.set(el, entry)
+        w.__toasts.push(entry)
       })
     }
     new MutationObserver(take).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
   })
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+  const all = () => page.evaluate(() => (window as unknown as { __toasts: ShownToast[] }).__toasts)
+  return { texts: async () => (await all()).map((t) => t.text), last: async () => (await all()).at(-1) }
 }
+
+/** The shortest time the app keeps a message on screen. */
+const SHORTEST_TOAST_MS = 1500
 
 const cases: [string, (route: Route) => Promise<void>, { toasts: string[]; page: RegExp; offline: boolean }][] = [
   [
@@ -61,12 +79,16 @@ describe('start-up with a failing profile fetch', () => {
     await page.goto('/#/pages/index/index')
 
     const last = expected.toasts.at(-1)!
-    await expect.poll(toasts, { timeout: 10000 }).toContain(last)
+    await expect.poll(toasts.texts, { timeout: 10000 }).toContain(last)
     await page.waitForURL(expected.page)
-    // give a wrong offline notice the time it would take to replace the message
-    await page.waitForTimeout(800)
-    expect(await toasts()).toEqual(expected.toasts)
-    await expect.poll(() => page.locator('.van-toast').getByText(last, { exact: true }).isVisible()).toBe(true)
+    // The last message stays up for its whole time and then closes by itself:
+    // a wrong offline notice, or the next page's own start-up, would have
+    // replaced or closed it in the meantime.
+    await expect.poll(async () => (await toasts.last())?.hidden != null, { timeout: 15000 }).toBe(true)
+    const shown = (await toasts.last())!
+    expect(shown.text).toBe(last)
+    expect(shown.hidden! - shown.shown).toBeGreaterThanOrEqual(SHORTEST_TOAST_MS)
+    expect(await toasts.texts()).toEqual(expected.toasts)
     expect(await page.getByText('当前无网络连接，请检查网络设置').count()).toBe(expected.offline ? 1 : 0)
     // an expired or refused sign-in signs the user out
     const token = await page.evaluate(() => localStorage.getItem('token'))
