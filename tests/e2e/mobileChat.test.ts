@@ -33,9 +33,29 @@ async function openSignedIn(fields: { mobile?: string } = { mobile: phoneNumber(
   const context = await newContext(browser, baseURL, 'phone')
   const { page, token } = await signedInPage(context, baseURL, fields)
   const errors = watchErrors(page)
+  const api = apiTraffic(page)
   await page.goto('/#/pages/index/index')
   await page.getByRole('textbox', { name: '输入问题' }).waitFor()
-  return { context, page, errors, token }
+  return { context, page, errors, token, api }
+}
+
+/** The service requests a page has made: which paths were answered, and how many are still open. */
+function apiTraffic(page: Page) {
+  const answered = new Set<string>()
+  let open = 0
+  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
+  page.on('request', (r) => {
+    if (isApi(r.url())) open++
+  })
+  page.on('requestfinished', (r) => {
+    if (!isApi(r.url())) return
+    open--
+    answered.add(new URL(r.url()).pathname)
+  })
+  page.on('requestfailed', (r) => {
+    if (isApi(r.url())) open--
+  })
+  return { answered: (path: string) => answered.has(path), open: () => open }
 }
 
 /** The titles of the user's sessions as the service keeps them. */
@@ -179,8 +199,13 @@ describe('phone chat screen', () => {
   })
 
   it('shows the offline banner and the restore banner as the connection drops and returns', async () => {
-    const { context, page, errors } = await openSignedIn()
+    const { context, page, errors, api } = await openSignedIn()
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+    // the start-up is over before the connection drops: its last requests (the
+    // history list after the profile, the update check 2 s after launch) would
+    // otherwise fail offline and say so
+    const startedUp = () => api.answered('/api/history/session') && api.answered('/api/app/checkupdate') && api.open() === 0
+    await expect.poll(startedUp, { timeout: 15000 }).toBe(true)
     await context.setOffline(true)
     await page.getByText('当前无网络连接，请检查网络设置').waitFor()
     await page.getByText('网络连接已断开').waitFor()

@@ -17,7 +17,7 @@ afterAll(async () => {
 })
 
 let numbers = 0
-const phoneNumber = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => `138${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
 
 describe('an address changed during start-up', () => {
   const webview = 'pages/webview/webview?url=' + encodeURIComponent(`${baseURL}/healthz`)
