@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // Keyboard and screen-reader use of the phone road: axe finds no serious or
 // critical problem on the login page, the phone form, the chat (empty, with a
@@ -19,8 +19,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `133${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('133')
 
 const input = (page: Page) => page.getByRole('textbox', { name: '输入问题' })
 const tool = (page: Page, name: string) => page.getByRole('toolbar', { name: '工具' }).getByRole('button', { name })

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { launchBrowser, newContext, signInByPhone, watchErrors } from './browser'
+import { launchBrowser, newContext, signInByPhone, watchErrors, uniquePhone } from './browser'
 
 // The phone user's account views, signed in through the login page: the
 // favourites with continuing a collected answer, the settings (nickname,
@@ -25,9 +25,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
 /** A number of its own per test: numbers are unique per user and codes are capped per number. */
-const phoneNumber = () => `159${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('159')
 
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return

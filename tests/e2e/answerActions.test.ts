@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // What a phone user does with a finished answer: copy, like, favourite and
 // unfavourite, export to Word, the toolkit file behind a short link, and the
@@ -18,7 +18,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const mobile = `133${String(process.pid % 10000).padStart(4, '0')}0001`
+const mobile = uniquePhone('133')
 
 async function finishedAnswer(question: string) {
   const context = await newContext(browser, baseURL, 'phone')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // How answers read on the phone: Markdown elements keep their look inside an
 // answer, code blocks offer copying and scroll by themselves, the tool chip
@@ -18,8 +18,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `133${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('133')
 
 async function openChat(prepare?: (page: Page) => Promise<void>) {
   const context = await newContext(browser, baseURL, 'phone')

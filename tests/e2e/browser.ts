@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import { randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
@@ -146,4 +147,21 @@ export async function signInByPhone(page: Page, phone: string, code = '2468', st
   await page.getByPlaceholder('请输入验证码').fill(code)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
+}
+
+const issuedPhones = new Set<string>()
+/**
+ * A phone number no other test of this run uses: numbers belong to one user
+ * each and codes are capped per number, so two test files (or two runs of
+ * one file in the same worker) must never share one.
+ */
+export function uniquePhone(prefix = '139'): string {
+  const free = 11 - prefix.length
+  for (;;) {
+    const number = prefix + String(randomInt(0, 10 ** free)).padStart(free, '0')
+    if (!issuedPhones.has(number)) {
+      issuedPhones.add(number)
+      return number
+    }
+  }
 }

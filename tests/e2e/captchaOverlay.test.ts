@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage } from './browser'
+import { launchBrowser, newContext, signedInPage, uniquePhone } from './browser'
 
 // The CAPTCHA on the login screen when its page cannot be shown, by keyboard
 // alone, and on a host of its own; the security check page opened by its
@@ -11,7 +11,6 @@ const baseURL = inject('serviceUrl')
 const foreignURL = baseURL.replace('127.0.0.1', 'localhost')
 const CAPTCHA_PAGE = '**/static/geetest/captcha.html*'
 let browser: Browser
-let seeded = 0
 
 beforeAll(async () => {
   browser = await launchBrowser(inject('chromiumPath'))
@@ -20,7 +19,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const phone = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++seeded).padStart(4, '0')}`
+const phone = () => uniquePhone('135')
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 const overlay = (page: Page) => page.getByRole('dialog', { name: '安全验证' })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 const baseURL = inject('serviceUrl')
 const SHOTS = process.env.E2E_SHOTS_DIR
@@ -48,12 +48,10 @@ async function recordLastAnswer(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __snaps: Snapshot[] }).__snaps)
 }
 
-let seeded = 0
-
 async function openChat() {
   const context = await newContext(browser, baseURL, 'phone')
   // a phone number of its own per test: numbers are unique per user
-  const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(++seeded).padStart(4, '0')}`
+  const mobile = uniquePhone('139')
   const { page } = await signedInPage(context, baseURL, { mobile })
   const errors = watchErrors(page)
   await page.goto('/#/pages/index/index')

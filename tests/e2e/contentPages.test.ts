@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // The offers on the phone as full pages with their pictures, the web-view
 // page with its loading indicator and back bar, and on the wide screen the ad
@@ -17,7 +17,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const mobile = (n: number) => `135${String(process.pid % 10000).padStart(4, '0')}00${String(n).padStart(2, '0')}`
+const mobile = () => uniquePhone('135')
 
 /** The serious and critical axe findings, one readable line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -46,7 +46,7 @@ describe('offer pages on the phone', () => {
     [4, '企业顾问', '/pages/consultant/consultant', ['/static/con/con1.jpg', '/static/con/con2.jpg', '/static/con/con3.jpg']],
   ])('%i: %s opens from the side menu and shows its pictures', async (n, name, path, pictures) => {
     const context = await newContext(browser, baseURL, 'phone')
-    const { page } = await signedInPage(context, baseURL, { mobile: mobile(n) })
+    const { page } = await signedInPage(context, baseURL, { mobile: mobile() })
     const errors = watchErrors(page)
     await page.goto('/#/pages/index/index')
     await page.getByRole('button', { name: '菜单' }).click()
@@ -76,7 +76,7 @@ describe('offer pages on the phone', () => {
 
   it('keeps the placeholder of a picture that does not arrive', async () => {
     const context = await newContext(browser, baseURL, 'phone')
-    const { page } = await signedInPage(context, baseURL, { mobile: mobile(90) })
+    const { page } = await signedInPage(context, baseURL, { mobile: mobile() })
     await page.route('**/static/con/con2.jpg', (route) => route.abort())
     await page.goto('/#/pages/consultant/consultant')
     await expect.poll(() => page.locator('.content-images__item.is-loaded').count(), { timeout: 15000 }).toBe(2)
@@ -90,7 +90,7 @@ describe('offer pages on the phone', () => {
 describe('the web-view page', () => {
   it('shows the whole address under its back bar, with the loading indicator for 3000 ms', async () => {
     const context = await newContext(browser, baseURL, 'phone')
-    const { page } = await signedInPage(context, baseURL, { mobile: mobile(91) })
+    const { page } = await signedInPage(context, baseURL, { mobile: mobile() })
     await page.goto('/#/pages/index/index')
     await page.getByRole('textbox', { name: '输入问题' }).waitFor()
     const address = `${baseURL}/static/pages/salary-calculator.html?token=abc&from=menu`

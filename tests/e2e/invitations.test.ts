@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { launchBrowser, newContext, signInByPhone, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signInByPhone, signedInPage, watchErrors, uniquePhone } from './browser'
 import { swipe } from './gestures'
 import { decodePng, pixelAt, qrCodeHolds, type Picture } from './png'
 
@@ -22,8 +22,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `136${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('136')
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 
 const shot = async (page: Page, name: string) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signInByPhone, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signInByPhone, signedInPage, watchErrors, uniquePhone } from './browser'
 import { centreOf, hold, swipe } from './gestures'
 
 // The phone user's main roads on the chat screen: asking, following the
@@ -18,9 +18,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
 /** A phone number of its own per test: numbers are unique per user and codes are capped per number. */
-const phoneNumber = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('135')
 
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return

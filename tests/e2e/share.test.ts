@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE, launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { PHONE, launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // Sharing an answer from the phone screen and opening the link signed out:
 // on a phone and on a desktop the question and the rendered answer show; a
@@ -25,7 +25,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const mobile = `134${String(process.pid % 10000).padStart(4, '0')}0015`
+const mobile = uniquePhone('134')
 const QUESTION = '面试流程怎么安排？'
 
 async function openShared(context: BrowserContext, link: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Route } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // An address the user moves to while the app is still starting (the first
 // page's code not loaded yet) is the page they get: the start-up never puts
@@ -16,8 +16,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `138${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('138')
 
 describe('an address changed during start-up', () => {
   const webview = 'pages/webview/webview?url=' + encodeURIComponent(`${baseURL}/healthz`)

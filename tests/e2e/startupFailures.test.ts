@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage } from './browser'
+import { launchBrowser, newContext, signedInPage, uniquePhone } from './browser'
 
 // How the phone chat screen's start-up reads a failing profile fetch: only a
 // request that got no answer at all means "offline"; an expired sign-in or a
@@ -8,7 +8,6 @@ import { launchBrowser, newContext, signedInPage } from './browser'
 
 const baseURL = inject('serviceUrl')
 let browser: Browser
-let seeded = 0
 
 beforeAll(async () => {
   browser = await launchBrowser(inject('chromiumPath'))
@@ -72,7 +71,7 @@ const cases: [string, (route: Route) => Promise<void>, { toasts: string[]; page:
 describe('start-up with a failing profile fetch', () => {
   it.each(cases)('%s', async (_label, answer, expected) => {
     const context = await newContext(browser, baseURL, 'phone')
-    const mobile = `136${String(process.pid % 10000).padStart(4, '0')}${String(++seeded).padStart(4, '0')}`
+    const mobile = uniquePhone('136')
     const { page } = await signedInPage(context, baseURL, { mobile })
     const toasts = await recordToasts(page)
     await page.route('**/api/user/profile', answer)

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 import { startKillableService } from './killableService'
 
 // What the phone chat screen's answer stream puts on the wire, and how an
@@ -9,7 +9,6 @@ import { startKillableService } from './killableService'
 
 const baseURL = inject('serviceUrl')
 let browser: Browser
-let seeded = 0
 
 beforeAll(async () => {
   browser = await launchBrowser(inject('chromiumPath'))
@@ -18,7 +17,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const mobile = () => `137${String(process.pid % 10000).padStart(4, '0')}${String(++seeded).padStart(4, '0')}`
+const mobile = () => uniquePhone('137')
 
 async function ask(page: import('playwright-core').Page, question: string) {
   await page.getByRole('textbox', { name: '输入问题' }).fill(question)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newContext, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // The tool bar on the phone: a rule tool that needs a category, its
 // questionnaire category, and a workflow tool whose steps advance while the
@@ -17,8 +17,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `134${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('134')
 
 async function openChat() {
   const context = await newContext(browser, baseURL, 'phone')

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import JSZip from 'jszip'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newContext, passCaptchaSlider, requestPhoneCode, signedInPage, watchErrors } from './browser'
+import { launchBrowser, newContext, passCaptchaSlider, requestPhoneCode, signedInPage, watchErrors, uniquePhone } from './browser'
 
 // The wide chat screen in a desktop window (1440 × 900): used signed out,
 // signed in through the login popup without leaving the page, answers
@@ -25,8 +25,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-let numbers = 0
-const phoneNumber = () => `177${String(process.pid % 10000).padStart(4, '0')}${String(++numbers).padStart(4, '0')}`
+const phoneNumber = () => uniquePhone('177')
 const userIdOf = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
 
 const input = (page: Page) => page.getByRole('textbox', { name: '输入问题' })
