@@ -29,9 +29,10 @@ const cases: [string, string][] = [
 
 const rows: string[] = []
 for (const [name, text] of cases) {
-  // a first pass warms the renderer up; the second is reported
+  // a first pass warms the renderer up; of the next three, the one with the median work ratio is reported
   await measureStream(text)
-  const cost = await measureStream(text)
+  const passes = [await measureStream(text), await measureStream(text), await measureStream(text)]
+  const cost = passes.sort((a, b) => a.workRatio - b.workRatio)[1]
   rows.push(
     `${name.padEnd(14)} n=${String(cost.length).padStart(6)}  W/F=${cost.workRatio.toFixed(2).padStart(6)}  fed/n=${cost.charsRatio
       .toFixed(2)

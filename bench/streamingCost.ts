@@ -1,7 +1,9 @@
 // Streams an answer through the real chat stream client, with a scripted
 // connection and a simulated clock (a fragment every 5 ms, a frame every
 // 16 ms), and measures what the renderer costs over the whole stream compared
-// with one render of the finished answer.
+// with one render of the finished answer. The work counted is the time spent
+// in the client's chunk handlers and frames; the simulated clock's own
+// bookkeeping is left out.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import hljs from 'highlight.js/lib/core'
@@ -31,6 +33,18 @@ export interface StreamCost {
 
 type Listener = (...args: unknown[]) => void
 
+/** Time spent in the stream client's own handlers (chunks and frames), not in the simulated clock. */
+const clientTime = { ms: 0 }
+
+function timed(fn: () => void) {
+  const t0 = performance.now()
+  try {
+    fn()
+  } finally {
+    clientTime.ms += performance.now() - t0
+  }
+}
+
 class ScriptedSocket implements StreamSocket {
   private handlers = new Map<string, Listener[]>()
   constructor(private readonly fragments: string[]) {}
@@ -39,7 +53,7 @@ class ScriptedSocket implements StreamSocket {
     return this
   }
   fire(event: string, ...args: unknown[]) {
-    for (const h of this.handlers.get(event) ?? []) h(...args)
+    for (const h of this.handlers.get(event) ?? []) timed(() => h(...args))
   }
   emit() {
     // one fragment after the other, each 5 ms after the last
@@ -65,13 +79,13 @@ function fenceContents(text: string): Set<string> {
 
 function singleRender(text: string): number {
   const times: number[] = []
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     clearRenderCache()
     const t0 = performance.now()
     renderAnswer(text)
     times.push(performance.now() - t0)
   }
-  return times.sort((a, b) => a - b)[2]
+  return times.sort((a, b) => a - b)[4]
 }
 
 export async function measureStream(text: string): Promise<StreamCost> {
@@ -116,7 +130,7 @@ export async function measureStream(text: string): Promise<StreamCost> {
         scheduleFrame: (fn) => {
           const id = setTimeout(() => {
             frames++
-            fn()
+            timed(fn)
           }, FRAME_MS - (Date.now() % FRAME_MS) || FRAME_MS)
           return () => clearTimeout(id)
         },
@@ -124,9 +138,10 @@ export async function measureStream(text: string): Promise<StreamCost> {
     )
     const charsBefore = renderCounters.markdownChars
     await stream.sendQuestion()
-    const t0 = performance.now()
+    clientTime.ms = 0
     vi.advanceTimersByTime((fragments.length + 2) * FRAGMENT_MS + FRAME_MS)
-    const streamMs = performance.now() - t0
+    // the work of the stream client (chunk handling, frames, the final render), not the simulated clock's
+    const streamMs = clientTime.ms
     const fed = renderCounters.markdownChars - charsBefore
     const answer = conversation.live[conversation.live.length - 1]
     clearRenderCache()

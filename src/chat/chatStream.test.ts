@@ -10,10 +10,33 @@ import type { AiMessage, FeatureItem, WorkflowStep } from './types'
 
 // The renderer is replaced by a visible wrapper, so a test reads exactly which
 // composed text was rendered and which text was appended after it.
+// `lagFrames`: how many frames in a row the renderer puts off drawing a new text
+// (as the real one does when renders would come too close together).
+const renderer = { lagFrames: 0, calls: [] as { text: string; unchangedUpTo: number }[] }
 vi.mock('@/utils/messageProcessor', async (original) => ({
   ...(await original<typeof import('@/utils/messageProcessor')>()),
   renderAnswer: (text: string) => `«${text}»`,
-  createAnswerStream: () => ({ frame: (text: string) => `«${text}»`, finish: (text: string) => `«${text}»` }),
+  createAnswerStream: () => {
+    let last = ''
+    let lag = 0
+    let behind = false
+    return {
+      frame(text: string, unchangedUpTo = 0) {
+        renderer.calls.push({ text, unchangedUpTo })
+        behind = last !== '' && lag < renderer.lagFrames
+        if (behind) {
+          lag++
+          return last
+        }
+        lag = 0
+        return (last = `«${text}»`)
+      },
+      finish: (text: string) => `«${text}»`,
+      get behind() {
+        return behind
+      },
+    }
+  },
 }))
 
 type Listener = (...args: any[]) => void
@@ -59,6 +82,8 @@ let signIns: number
 let follows: number
 
 beforeEach(() => {
+  renderer.lagFrames = 0
+  renderer.calls = []
   vi.useFakeTimers()
   fake = createFakePlatform()
   installPlatform(fake)
@@ -534,6 +559,52 @@ describe('coalesced display updates', () => {
     plain.s.fire('complete')
     expect(frames).toEqual([])
     expect(pending(coalesced.state).content).toBe(pending(plain.state).content)
+  })
+})
+
+describe('frames the renderer puts off', () => {
+  async function queued() {
+    const frames: (() => void)[] = []
+    const state = screen()
+    const c = client(state, {}, (fn) => {
+      frames.push(fn)
+      return () => frames.splice(frames.indexOf(fn), 1)
+    })
+    await c.sendQuestion()
+    const s = sockets.at(-1)!
+    s.fire('connect')
+    s.fire('start', {})
+    return { state, s, frames }
+  }
+
+  it('asks for more frames until the latest text is drawn, though no fragment comes', async () => {
+    renderer.lagFrames = 2
+    const { state, s, frames } = await queued()
+    s.chunk({ content: '甲' })
+    frames.shift()!()
+    expect(pending(state).content).toBe('«甲»')
+    s.chunk({ content: '乙' })
+    // the stream pauses here: each frame that showed less than its text asks for the next one
+    let left = 10
+    while (frames.length && left--) frames.shift()!()
+    expect(pending(state).content).toBe('«甲乙»')
+    expect(frames).toEqual([])
+  })
+
+  it('vouches for the text drawn before only while the answer merely grows', async () => {
+    const { s, frames } = await queued()
+    s.chunk({ reasoning_content: '想' })
+    frames.shift()!()
+    s.chunk({ content: '答' })
+    frames.shift()!()
+    s.chunk({ content: '案' })
+    s.chunk({ content: '。' })
+    frames.shift()!()
+    const [, answerStarts, grown] = renderer.calls
+    // the reasoning block's header changed with the answer's start: nothing of the last text is vouched for
+    expect(answerStarts.unchangedUpTo).toBe(0)
+    expect(grown.unchangedUpTo).toBe(answerStarts.text.length)
+    expect(grown.text.startsWith(answerStarts.text)).toBe(true)
   })
 })
 

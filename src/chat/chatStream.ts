@@ -186,6 +186,11 @@ interface Run {
   retired: boolean
   stopped: boolean
   pendingText: string | null
+  /** the length of the text the renderer drew last, and whether every text since only added to it */
+  framedLength: number
+  onlyGrown: boolean
+  /** what the text before the answer depends on, at the last display */
+  head: string
   cancelFrame: (() => void) | null
   /** renders the answer's frames, keeping what is finished of it */
   /** the answer's streaming renderer, made once the renderer has loaded */
@@ -271,8 +276,13 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       run.pendingText = null
       if (pending === null) return
       const view = viewOf(run)
-      if (view) run.answer.content = view.frame(pending)
-      else {
+      if (view) {
+        run.answer.content = view.frame(pending, run.onlyGrown ? run.framedLength : 0)
+        run.framedLength = pending.length
+        run.onlyGrown = true
+        // the renderer put off part of this text: a later frame draws it, fragments or not
+        if (view.behind && run.pendingText === null && !run.ended) renderSoon(run, pending)
+      } else {
         // drawn once the renderer has loaded, with the text that is latest then
         run.pendingText ??= pending
         void loadAnswerRenderer().then(
@@ -295,6 +305,11 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
 
   function display(run: Run, moment: ComposeMoment) {
     const text = composeDisplay(moment, run.reasoningText, run.answerText, run.elapsedMs)
+    // the answer text only ever grows: with the same moment, reasoning and time
+    // before it, the text shown is the last one with more added
+    const head = `${moment}\u0000${run.reasoningText.length}\u0000${run.elapsedMs}`
+    if (head !== run.head) run.onlyGrown = false
+    run.head = head
     if (moment === 'reasoning' || moment === 'answer') renderSoon(run, text)
     else renderNow(run, text)
   }
@@ -519,6 +534,9 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       retired: false,
       stopped: false,
       pendingText: null,
+      framedLength: 0,
+      onlyGrown: true,
+      head: '',
       cancelFrame: null,
       view: null,
     }

@@ -91,7 +91,8 @@ describe('streaming an answer', () => {
       fc.property(fc.array(plainPieces, { minLength: 1, maxLength: 30 }), fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1 }), (pieces, steps) => {
         clearRenderCache()
         const text = pieces.join('')
-        const s = createAnswerStream()
+        // every frame drawn, none put off
+        const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
         for (let at = 0, i = 0; at < text.length; i++) {
           at = Math.min(text.length, at + steps[i % steps.length])
           const shown = text.slice(0, at)
@@ -103,6 +104,34 @@ describe('streaming an answer', () => {
       }),
       { numRuns: 300 },
     )
+  })
+
+  it('renders the tail again at most every third frame, showing the last drawing in between and saying so', () => {
+    // each step adds markup, so no frame can draw it by adding words
+    const steps = ['前文', '前文**甲**', '前文**甲**`乙`', '前文**甲**`乙`[丙](https://www.example.com/a)', '前文**甲**`乙`[丙](https://www.example.com/a)**丁**']
+    // three frames however long a render takes on this machine
+    const s = createAnswerStream({ maxFramesPerRender: 3 })
+    const drawn = steps.map((text) => ({ html: s.frame(text), behind: s.behind, fresh: createAnswerStream().frame(text) }))
+    expect(drawn.map((d) => d.behind)).toEqual([false, true, true, false, true])
+    expect(drawn[1].html).toBe(drawn[0].fresh)
+    expect(drawn[2].html).toBe(drawn[0].fresh)
+    expect(drawn[3].html).toBe(drawn[3].fresh)
+    expect(drawn[4].html).toBe(drawn[3].fresh)
+    // with no new text, the next frames catch up
+    const last = steps[steps.length - 1]
+    let html = ''
+    for (let i = 0; i < 3 && (i === 0 || s.behind); i++) html = s.frame(last)
+    expect(s.behind).toBe(false)
+    expect(html).toBe(drawn[4].fresh)
+    expect(s.finish(last)).toBe(renderAnswer(last))
+  })
+
+  it('draws a text whose start changed anew at once, whatever the cadence', () => {
+    const s = createAnswerStream()
+    s.frame('思考中(1s)\n\n答')
+    const changed = '已思考(2s)\n\n答案'
+    expect(s.frame(changed)).toBe(createAnswerStream().frame(changed))
+    expect(s.behind).toBe(false)
   })
 
   it('keeps finished blocks and renders only the tail again', () => {

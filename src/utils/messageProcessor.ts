@@ -336,9 +336,14 @@ interface RenderContext {
   key: string
 }
 
+let lastContext: RenderContext | null = null
+
+/** The settings the HTML depends on, made again only when they change (a streaming answer asks every frame). */
 function renderContext(): RenderContext {
   const prefix = settings.shortLinkPrefix
-  return { prefix, rules: linkRules(), key: `${prefix}\u0001${settings.fileStoreBaseUrl}` }
+  const key = `${prefix}\u0001${settings.fileStoreBaseUrl}`
+  if (lastContext?.key !== key) lastContext = { prefix, rules: linkRules(), key }
+  return lastContext
 }
 
 interface PreparedSegment {
@@ -612,16 +617,41 @@ function grownTail(last: DrawnTail, text: string, start: number): DrawnTail | nu
   return { start, source: last.source + added, html, insertAt: last.insertAt + words.length }
 }
 
+/** How often a streaming answer's tail may be rendered again, in frames. */
+export interface AnswerStreamOptions {
+  /** at least this many frames from one render of the tail to the next (1: every frame) */
+  minFramesPerRender?: number
+  /** at most this many, however long a render takes */
+  maxFramesPerRender?: number
+}
+
+/** A render of the tail may take this share of the frames it spans (one frame in four). */
+const RENDER_SHARE = 4
+const FRAME_MS = 16
+
 /**
  * The renderer of one streaming answer. `frame` renders the text as it stands:
  * the segments that are finished are rendered once and kept, the unfinished
  * tail is rendered again, with unfinished Markdown at its end shown as it will
  * look once finished and an open fence unhighlighted. `finish` renders the
  * final text; its HTML is exactly `renderAnswer` of that text.
+ *
+ * Words that join the tail are drawn on every frame without a render. A
+ * render of the tail comes at most every few frames (three, or more where a
+ * render takes long, so that rendering keeps to a quarter of the frames it
+ * spans): a frame in between that would need one shows the last drawing, and
+ * `behind` tells the caller to ask for another frame even if no text comes.
  */
-export function createAnswerStream() {
+export function createAnswerStream(options: AnswerStreamOptions = {}) {
+  const minFrames = Math.max(1, options.minFramesPerRender ?? 3)
+  const maxFrames = Math.max(minFrames, options.maxFramesPerRender ?? 15)
+  let framesPerRender = minFrames
+  let framesSinceRender = Infinity
+  let lastHtml: string | null = null
+  let behind = false
   let starts: number[] = [0]
   let finished: FinishedSegment[] = []
+  let finishedBlocks: AnswerBlock[] = []
   let finishedHtml = '' as TrustedAnswerHtml
   let prefix = ''
   let pending: PendingOpening[] = []
@@ -637,33 +667,55 @@ export function createAnswerStream() {
     keep = Math.max(1, keep)
     starts = starts.slice(0, keep)
     finished = finished.slice(0, keep - 1)
-    finishedHtml = joined(finished.map((f) => f.block))
+    finishedBlocks = finished.map((f) => f.block)
+    finishedHtml = joined(finishedBlocks)
     const from = starts[starts.length - 1]
     prefix = prefix.slice(0, from)
     pending = pending.filter((p) => p.at < from)
   }
 
-  function frame(input: string): string {
+  /**
+   * Draws `input`. `unchangedUpTo`: the caller vouches that the text up to
+   * there is the text of the previous call (a text that only grew), which
+   * spares comparing the whole finished part on every frame.
+   */
+  function frame(input: string, unchangedUpTo = 0): string {
     const text = asText(input)
     if (!canSanitize()) return renderAnswer(text)
     try {
       const ctx = renderContext()
-      if (ctx.key !== contextKey || !text.startsWith(prefix)) {
+      let rolledBack = false
+      const kept = unchangedUpTo >= prefix.length && text.length >= prefix.length ? true : text.startsWith(prefix)
+      if (ctx.key !== contextKey || !kept) {
         contextKey = ctx.key
         rollBack(0)
+        rolledBack = true
       }
       // an opening before the tail that the new text ends pulls its segments back together
       const reopened = pending.filter((p) => pendingEnd(text, p, scanned - 12) >= 0)
-      if (reopened.length) rollBack(Math.min(...reopened.map((p) => p.at)))
+      if (reopened.length) {
+        rollBack(Math.min(...reopened.map((p) => p.at)))
+        rolledBack = true
+      }
       const from = starts[starts.length - 1]
-      const grown = lastTail && !reopened.length ? grownTail(lastTail, text, from) : null
+      const grown = lastTail && !rolledBack ? grownTail(lastTail, text, from) : null
+      framesSinceRender++
       if (grown) {
         lastTail = grown
         scanned = text.length
+        behind = false
         const tailBlock: AnswerBlock = { key: grown.source, html: grown.html }
-        return rememberFrame({ html: (finishedHtml + grown.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
+        return (lastHtml = rememberFrame({ html: (finishedHtml + grown.html) as TrustedAnswerHtml, blocks: [...finishedBlocks, tailBlock] }))
       }
-      const end = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1
+      if (lastHtml !== null && !rolledBack && framesSinceRender < framesPerRender) {
+        // too soon for another render: the last drawing stays for this frame
+        behind = true
+        return lastHtml
+      }
+      const startedAt = now()
+      // the end of the last complete line, looked for in the tail only
+      const open = text.slice(from)
+      const end = from + Math.max(open.lastIndexOf('\n'), open.lastIndexOf('\r')) + 1
       if (end > from) {
         const scan = scanSegments(text, from, end)
         pending = [...pending.filter((p) => p.at < from), ...scan.pending]
@@ -690,21 +742,38 @@ export function createAnswerStream() {
         }
         bodyOpen = f.bodyOpen
       }
-      if (changed) finishedHtml = joined(finished.map((f) => f.block))
+      if (changed) {
+        finishedBlocks = finished.map((f) => f.block)
+        finishedHtml = joined(finishedBlocks)
+      }
       const tailBlock: AnswerBlock = { key: tail.source, html: renderPrepared(tail, title, ctx, !bodyOpen, true).html }
       lastTail = drawnTail(tailStart, text.slice(tailStart), tail.source, tailBlock.html)
-      return rememberFrame({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finished.map((f) => f.block), tailBlock] })
+      behind = false
+      framesSinceRender = 0
+      framesPerRender = Math.min(maxFrames, Math.max(minFrames, Math.ceil(((now() - startedAt) * RENDER_SHARE) / FRAME_MS)))
+      return (lastHtml = rememberFrame({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finishedBlocks, tailBlock] }))
     } catch {
-      return renderAnswer(text)
+      behind = false
+      return (lastHtml = renderAnswer(text))
     }
   }
 
   function finish(text: string): string {
+    behind = false
     return renderAnswer(text)
   }
 
-  return { frame, finish }
+  return {
+    frame,
+    finish,
+    /** whether the last frame showed less than its text: another frame should follow */
+    get behind() {
+      return behind
+    },
+  }
 }
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
 
 export type AnswerStream = ReturnType<typeof createAnswerStream>
 

@@ -165,10 +165,12 @@ function isLinkSpan(el: Element): boolean {
   return el.tagName === 'SPAN' && LINK_SPAN_CLASSES.some((name) => el.classList.contains(name))
 }
 
-function createPurifier(): Purifier | null {
+/** A sanitiser with the answer hooks, its configuration set once (parsed once, not on every call). */
+function createPurifier(config: Config): Purifier | null {
   if (typeof window === 'undefined') return null
   const purifier = DOMPurify(window)
   if (!purifier.isSupported) return purifier
+  purifier.setConfig(config)
 
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName
@@ -215,8 +217,8 @@ function createPurifier(): Purifier | null {
   return purifier
 }
 
-function run(p: Purifier, html: string, midBody = false): string {
-  return p.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false, FORCE_BODY: midBody }) as string
+function run(p: Purifier, html: string): string {
+  return p.sanitize(html) as string
 }
 
 // A DOM that only pretends to support sanitising hands the input back; one
@@ -232,20 +234,32 @@ function works(p: Purifier | null): p is Purifier {
   }
 }
 
-let purifier: Purifier | null | undefined
+/** The two ways of reading answer HTML: as the start of a document, or inside an answer's body. */
+interface Purifiers {
+  atStart: Purifier
+  inBody: Purifier
+}
 
-/** The answer sanitiser, made and probed on first use; null where none works. */
-function answerPurifier(): Purifier | null {
-  if (purifier === undefined) {
-    const made = createPurifier()
-    purifier = works(made) ? made : null
+let purifiers: Purifiers | null | undefined
+
+/** The answer sanitisers, made and probed on first use; null where none works. */
+function answerPurifiers(): Purifiers | null {
+  if (purifiers === undefined) {
+    try {
+      const atStart = createPurifier({ ...CONFIG, RETURN_TRUSTED_TYPE: false, FORCE_BODY: false })
+      const inBody = createPurifier({ ...CONFIG, RETURN_TRUSTED_TYPE: false, FORCE_BODY: true })
+      purifiers = works(atStart) && works(inBody) ? { atStart, inBody } : null
+    } catch {
+      // a sanitiser that cannot even be set up counts as missing
+      purifiers = null
+    }
   }
-  return purifier
+  return purifiers
 }
 
 /** Whether sanitising works here. When it does not, answers must be shown as escaped text. */
 export function canSanitize(): boolean {
-  return answerPurifier() !== null
+  return answerPurifiers() !== null
 }
 
 /**
@@ -256,7 +270,7 @@ export function canSanitize(): boolean {
  * the start of a document (where leading comments and stray end tags vanish).
  */
 export function sanitizeAnswerHtml(html: string, midBody = false): string {
-  const p = answerPurifier()
+  const p = answerPurifiers()
   if (!p) throw new Error('HTML sanitiser unavailable')
-  return run(p, html, midBody)
+  return run(midBody ? p.inBody : p.atStart, html)
 }
