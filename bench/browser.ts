@@ -21,6 +21,10 @@ const FRAGMENT_CHARS = 3
 const FRAGMENT_MS = 5
 const THROTTLE = 4
 const answer = fs.readFileSync(path.resolve('bench/fixtures/answer-12k.md'), 'utf8')
+/** `BENCH_ONLY=reopen` runs only the reopening of a long session; by default everything runs. */
+const ONLY = process.env.BENCH_ONLY ?? ''
+/** `BENCH_TRACE=<file>`: a DevTools trace of the reopening is written there (open it in the Performance panel). */
+const TRACE_FILE = process.env.BENCH_TRACE ?? ''
 
 /** An OpenAI-compatible chat completion endpoint that streams the fixture. */
 function startStandIn(): Promise<{ url: string; close: () => void }> {
@@ -103,6 +107,16 @@ async function main() {
     await page.addInitScript({ content: PROBE })
     const cdp = await context.newCDPSession(page)
 
+    if (ONLY === 'reopen') {
+      // only the reopening: the session's user needs a page of the app signed in
+      await page.goto('/#/pages/index/index')
+      await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+      const reopen = await reopenLongSession(page, dataDir, cdp)
+      console.log(`\nChromium 390×844, CPU ×${THROTTLE}`)
+      console.log(`  reopening a session of 20 long answers: ${reopen}\n`)
+      return
+    }
+
     // the entry page: what loads before the chat page first shows (its input box painted)
     await page.goto('/#/pages/index/index')
     await page.getByRole('textbox', { name: '输入问题' }).waitFor()
@@ -162,7 +176,8 @@ async function main() {
 async function reopenLongSession(page: Page, dataDir: string, cdp: CDPSession): Promise<string> {
   const db = new Database(path.join(dataDir, 'tavrin.sqlite'))
   try {
-    const userId = db.prepare('SELECT user_id FROM history ORDER BY id DESC LIMIT 1').pluck().get() as number
+    // the page's user (the one seeded user of this run)
+    const userId = db.prepare('SELECT id FROM users ORDER BY id DESC LIMIT 1').pluck().get() as number
     const now = Date.now()
     db.prepare('INSERT INTO chat_sessions (user_id, session_id, title, created_at) VALUES (?, ?, ?, ?)').run(userId, 'bench_long', '长会话', now)
     const add = db.prepare(
@@ -184,12 +199,29 @@ async function reopenLongSession(page: Page, dataDir: string, cdp: CDPSession): 
     p.longTasks = []
     p.recording = true
   })
+  const traced: object[] = []
+  if (TRACE_FILE) {
+    cdp.on('Tracing.dataCollected', ({ value }) => traced.push(...value))
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'],
+      },
+    })
+  }
   await entry.click()
   await page.locator('.message-list__entry--ai').nth(19).waitFor({ timeout: 60_000 })
   await page.waitForTimeout(3000)
   const tasks = await page.evaluate(() => (window as unknown as { __perf: { longTasks: number[] } }).__perf.longTasks)
+  if (TRACE_FILE) {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+    await cdp.send('Tracing.end')
+    await complete
+    fs.writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: traced }))
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return `${tasks.filter((t) => t >= 100).length} tasks ≥ 100 ms, ${tasks.length} ≥ 50 ms${tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : ''}`
+  const long = tasks.filter((t) => t >= 100)
+  return `${long.length} tasks ≥ 100 ms${long.length ? ` (${long.map((t) => t.toFixed(0)).join(', ')} ms)` : ''}, ${tasks.length} ≥ 50 ms${tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : ''}`
 }
 
 main().catch((err) => {

@@ -36,6 +36,8 @@ export function sanitizeAtEntry(content: string): string {
 /** The blocks to show for an answer's HTML. */
 export function blocksToShow(content: string): readonly { html: string }[] {
   const text = typeof content === 'string' ? content : ''
+  // nothing to show (an answer not yet rendered or begun) is nothing to sanitise
+  if (text === '') return []
   // before the renderer has loaded, no answer HTML can be its own
   return loadedAnswerRenderer()?.answerBlocksOf(text) ?? [{ html: sanitizeAtEntry(text) }]
 }

@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
-import { loadAnswerRenderer, loadedAnswerRenderer } from '@/utils/answerRenderer'
+import { loadAnswerRenderer, loadedAnswerRenderer, type AnswerRenderer } from '@/utils/answerRenderer'
 import { escapeHtml, stripRuleFiles } from '@/utils/answerText'
+import { compileHighlighting, prepareHighlighting } from './highlightWarmup'
 
 // The answers of a past session are rendered when they are needed, not all at
 // once when the session opens: a loaded answer's `content` renders on first
@@ -23,9 +24,15 @@ function stepsOf(job: RenderJob): Generator<void, string> | undefined {
       void loadAnswerRenderer().catch(() => {})
       return undefined
     }
-    job.steps = renderer.renderAnswerSteps(job.text)
+    job.steps = compiledThenRendered(job.text, renderer)
   }
   return job.steps
+}
+
+/** The highlighter's grammars the text needs compiled first, a step each, then the render's own steps. */
+function* compiledThenRendered(text: string, renderer: AnswerRenderer): Generator<void, string> {
+  yield* compileHighlighting(text)
+  return yield* renderer.renderAnswerSteps(text)
 }
 
 const jobs = new WeakMap<object, RenderJob>()
@@ -48,6 +55,7 @@ function finish(job: RenderJob): string {
 /** Gives `answer` a `content` that is `renderAnswer(text)`, rendered on first reading or by `advanceRenders`. */
 export function renderContentLater<T extends object>(answer: T, text: string): T {
   const job: RenderJob = { text }
+  prepareHighlighting()
   let assigned: string | undefined
   jobs.set(answer, job)
   Object.defineProperty(answer, 'content', {
@@ -60,6 +68,18 @@ export function renderContentLater<T extends object>(answer: T, text: string): T
     },
   })
   return answer
+}
+
+/**
+ * Null when pending answers can be rendered now; else settles once they can
+ * (the renderer and the highlighter it uses are there, or failed to load).
+ */
+export function renderReady(): Promise<void> | null {
+  const waits: Promise<unknown>[] = []
+  if (!loadedAnswerRenderer()) waits.push(loadAnswerRenderer())
+  const highlighting = prepareHighlighting()
+  if (highlighting) waits.push(highlighting)
+  return waits.length ? Promise.allSettled(waits).then(() => {}) : null
 }
 
 /** Whether the answer's HTML is still to be rendered. */
