@@ -6,6 +6,9 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { AiMessage, ChatMessage } from '@/chat/types'
 import { renderAnswer } from '@/utils/messageProcessor'
 import { LINK_SPAN_STYLE } from '@/utils/sanitize'
+import { loadAnswerRenderer } from '@/utils/answerRenderer'
+import { renderContentLater, renderPending, renderReady } from '@/chat/laterAnswers'
+import { LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 import MessageList from './MessageList.vue'
 
 let fake: FakePlatform
@@ -300,5 +303,92 @@ describe('code blocks', () => {
     await w.setProps({ messages: [question(), { ...running, isFinished: true, isRunging: false }] })
     await flushPromises()
     expect(w.findAll('.message button[aria-label="复制代码"]')).toHaveLength(2)
+  })
+})
+
+describe('a past session opening', () => {
+  const CODE = '代码如下：\n\n```\nserver {\n  listen 80;\n}\n```\n\n以上。'
+  const texts = [LONG_ANSWER.replace(/^# .*$/m, '# 第1答'), CODE, LONG_ANSWER.replace(/^# .*$/m, '# 第3答')]
+  const session = () =>
+    texts.flatMap((text, k) => [question(`第${k + 1}问`), renderContentLater(answer({ content: '', history_id: k + 1 }), text)])
+
+  /** An answer's DOM as the renderer made it: without the code-block controls the list adds. */
+  function asRendered(el: Element): string {
+    const box = el.cloneNode(true) as Element
+    box.querySelectorAll('.code-block__bar').forEach((bar) => bar.remove())
+    box.querySelectorAll('pre.code-block').forEach((pre) => pre.classList.remove('code-block'))
+    return box.innerHTML
+  }
+  function oneParse(html: string): string {
+    const box = document.createElement('div')
+    box.innerHTML = html
+    return box.innerHTML
+  }
+
+  beforeEach(async () => {
+    await loadAnswerRenderer()
+    await renderReady()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('renders nothing at once, puts the exchanges in latest first, one per slice, and ends with each answer as one render shows it', async () => {
+    const messages = session()
+    const w = list(messages)
+    await flushPromises()
+    // mounting read no answer: nothing was rendered in one go
+    expect(messages.filter((m) => renderPending(m))).toHaveLength(3)
+    expect(w.findAll('.message-list__entry')).toHaveLength(0)
+    const shown: string[][] = []
+    for (let tasks = 0; vi.getTimerCount() > 0; tasks++) {
+      expect(tasks).toBeLessThan(5000)
+      vi.advanceTimersToNextTimer()
+      await flushPromises()
+      const bubbles = w.findAll('.bubble').map((b) => b.text())
+      if (bubbles.join() !== shown.at(-1)?.join()) shown.push(bubbles)
+    }
+    expect(shown).toEqual([['第3问'], ['第2问', '第3问'], ['第1问', '第2问', '第3问']])
+    const answers = w.findAll('.message')
+    expect(answers.map((a) => asRendered(a.element))).toEqual(texts.map((t) => oneParse(renderAnswer(t))))
+    // the list's own controls on every code block
+    const blocks = texts.join('').match(/^```/gm)!.length / 2
+    expect(w.findAll('.message button[aria-label="复制代码"]')).toHaveLength(blocks)
+  })
+
+  it('keeps to the end while the answers come in, and leaves the place the user scrolls to alone', async () => {
+    function opened() {
+      const w = list(session())
+      const box = { top: 0 }
+      Object.defineProperty(w.element, 'scrollTop', { configurable: true, get: () => box.top, set: (v: number) => (box.top = v) })
+      // the entries are as tall as what they hold
+      const entries = w.get('.message-list__entries').element
+      Object.defineProperty(entries, 'scrollHeight', { configurable: true, get: () => entries.innerHTML.length })
+      return { w, box, height: () => entries.scrollHeight }
+    }
+    const run = async (w: ReturnType<typeof list>, until: () => boolean = () => false) => {
+      for (let tasks = 0; vi.getTimerCount() > 0 && !until(); tasks++) {
+        expect(tasks).toBeLessThan(5000)
+        vi.advanceTimersToNextTimer()
+        await flushPromises()
+      }
+      expect(w.findAll('.bubble').length).toBeGreaterThan(0)
+    }
+
+    const left = opened()
+    await run(left.w)
+    expect(left.w.findAll('.bubble')).toHaveLength(3)
+    expect(left.box.top).toBe(left.height())
+    left.w.unmount()
+
+    const scrolled = opened()
+    await run(scrolled.w, () => scrolled.w.findAll('.bubble').length === 1)
+    scrolled.box.top = 10
+    await scrolled.w.trigger('wheel')
+    await run(scrolled.w)
+    expect(scrolled.w.findAll('.bubble')).toHaveLength(3)
+    expect(scrolled.box.top).toBe(10)
+    expect(scrolled.height()).toBeGreaterThan(1000)
   })
 })
