@@ -5,6 +5,7 @@ import { Server as SocketServer } from 'socket.io'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { openDatabase } from './db'
+import { startCheckpoints } from './checkpoints'
 import { authMigrations, bearerOf, createAuth } from './auth'
 import { historyMigrations } from './history/schema'
 import type { ServiceConfig } from './config'
@@ -34,6 +35,7 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
     throw new Error(`PUBLIC_URL must be an http(s) address such as https://ai.example.com, not ${config.publicUrl}`)
   }
   const auth = createAuth(db, { tokenTtlDays: config.tokenTtlDays })
+  const checkpoints = startCheckpoints(db)
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   const publicOrigin = () => publicOriginOf(config, app)
   // Browsers may open the answer stream from the app's web origin or from the origin they reached
@@ -134,6 +136,7 @@ export async function createApp(config: ServiceConfig, modules: ServiceModule[] 
       io.disconnectSockets(true)
       await new Promise<void>((resolve) => io.close(() => resolve()))
       await app.close().catch(() => {})
+      await checkpoints.stop()
       db.close()
     },
   }

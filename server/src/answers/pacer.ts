@@ -1,23 +1,27 @@
 // One timer paces every scripted answer of the process. With hundreds of
-// answers streaming at once, a timer per answer and per fragment wakes the
-// event loop hundreds of times per pacing step, each wake-up sending one
-// fragment; here the answers whose fragments are due together wake once,
-// in a single turn, and their fragments go out together.
+// answers streaming at once, a timer (or a promise and an abort listener) per
+// answer and per fragment costs more than sending the fragment; here each
+// answer keeps one task whose due time moves on by the pacing, the tasks due
+// together run in a single turn, each sending its fragment synchronously, and
+// the timer wakes once for all of them.
 
-interface Waiter {
+/** A step of some paced work: `run` is called at (or just after) `due`, a `performance.now()` time. */
+export interface PacedTask {
   due: number
-  resolve: () => void
+  run: () => void
 }
 
-/** Fragments due within this many milliseconds of each other go out in the same turn. */
+/** Tasks due within this many milliseconds of each other run in the same turn. */
 const SAME_TURN_MS = 1
 
-const waiting: Waiter[] = []
+/** Scheduled tasks by due time; a task is in it at most once. */
+const queue: PacedTask[] = []
+const queued = new Set<PacedTask>()
 let timer: ReturnType<typeof setTimeout> | null = null
 let timerDue = Infinity
 
 function arm(): void {
-  const first = waiting[0]
+  const first = queue[0]
   if (!first) {
     if (timer) clearTimeout(timer)
     timer = null
@@ -35,47 +39,43 @@ function fire(): void {
   timerDue = Infinity
   const now = performance.now() + SAME_TURN_MS
   let n = 0
-  while (n < waiting.length && waiting[n].due <= now) n++
-  const due = waiting.splice(0, n)
+  while (n < queue.length && queue[n].due <= now) n++
+  // the tasks run after being taken out, so one may schedule itself again (for a later turn)
+  const due = queue.splice(0, n)
+  for (const task of due) queued.delete(task)
+  let failure: unknown = null
+  for (const task of due) {
+    try {
+      task.run()
+    } catch (err) {
+      // one failing task must not cost the others their turn
+      failure ??= err
+    }
+  }
   arm()
-  for (const w of due) w.resolve()
+  if (failure !== null) throw failure
 }
 
-function insert(waiter: Waiter): void {
-  // due times mostly grow: search from the end
-  let at = waiting.length
-  while (at > 0 && waiting[at - 1].due > waiter.due) at--
-  waiting.splice(at, 0, waiter)
+/** Runs `task.run` once at `task.due`; `run` should not throw. Scheduling a task that is already waiting moves it. */
+export function schedule(task: PacedTask): void {
+  if (queued.has(task)) queue.splice(queue.indexOf(task), 1)
+  queued.add(task)
+  // due times mostly grow (a task comes back one pacing step later): search from the end
+  let to = queue.length
+  while (to > 0 && queue[to - 1].due > task.due) to--
+  queue.splice(to, 0, task)
+  arm()
 }
 
-/**
- * Resolves at `due` (a `performance.now()` time), or at once with false when
- * `signal` aborts first; the waiter is then dropped, so nothing outlives a
- * stopped answer.
- */
-export function waitUntil(due: number, signal: AbortSignal): Promise<boolean> {
-  if (signal.aborted) return Promise.resolve(false)
-  return new Promise<boolean>((resolve) => {
-    const onAbort = () => {
-      const at = waiting.indexOf(waiter)
-      if (at >= 0) waiting.splice(at, 1)
-      if (at === 0) arm()
-      resolve(false)
-    }
-    const waiter: Waiter = {
-      due,
-      resolve: () => {
-        signal.removeEventListener('abort', onAbort)
-        resolve(true)
-      },
-    }
-    signal.addEventListener('abort', onAbort, { once: true })
-    insert(waiter)
-    arm()
-  })
+/** Takes a waiting task out; it does not run. */
+export function unschedule(task: PacedTask): void {
+  if (!queued.delete(task)) return
+  const at = queue.indexOf(task)
+  queue.splice(at, 1)
+  if (at === 0) arm()
 }
 
-/** How many waits are pending (for tests: a stopped answer leaves none). */
-export function pendingWaits(): number {
-  return waiting.length
+/** How many tasks are waiting (for tests: a stopped answer leaves none). */
+export function pendingTasks(): number {
+  return queue.length
 }

@@ -47,25 +47,45 @@ export function workflowStepIds(db: DB, tagId: number | string, category = ''): 
   return [...FALLBACK_STEP_IDS]
 }
 
+/**
+ * The node events a workflow adds around the fragments of an answer: the
+ * first step's start before any fragment, one step further every `every`
+ * fragments, and the last step's end after the last fragment.
+ */
+export function workflowSteps(stepIds: number[], every: number) {
+  const step = Math.max(1, Math.floor(every))
+  const none: AnswerEvent[] = []
+  let current = 0
+  let fragments = 0
+  return {
+    opening: (): AnswerEvent[] => (stepIds.length ? [{ kind: 'node_started', id: stepIds[0] }] : none),
+    /** what follows one more fragment */
+    afterFragment(): AnswerEvent[] {
+      if (!stepIds.length) return none
+      fragments++
+      if (fragments % step !== 0 || current >= stepIds.length - 1) return none
+      const finished = stepIds[current]
+      current++
+      return [
+        { kind: 'node_finished', id: finished },
+        { kind: 'node_started', id: stepIds[current] },
+      ]
+    },
+    closing: (): AnswerEvent[] => (stepIds.length ? [{ kind: 'node_finished', id: stepIds[stepIds.length - 1] }] : none),
+  }
+}
+
 /** Wraps a source with node events: one step further every `every` fragments. */
 export async function* withWorkflow(source: AnswerSource, stepIds: number[], every: number): AsyncGenerator<AnswerEvent> {
   if (!stepIds.length) {
     yield* source
     return
   }
-  const step = Math.max(1, Math.floor(every))
-  let current = 0
-  let fragments = 0
-  yield { kind: 'node_started', id: stepIds[0] }
+  const steps = workflowSteps(stepIds, every)
+  yield* steps.opening()
   for await (const event of source) {
     yield event
-    if (event.kind !== 'content' && event.kind !== 'reasoning') continue
-    fragments++
-    if (fragments % step === 0 && current < stepIds.length - 1) {
-      yield { kind: 'node_finished', id: stepIds[current] }
-      current++
-      yield { kind: 'node_started', id: stepIds[current] }
-    }
+    if (event.kind === 'content' || event.kind === 'reasoning') yield* steps.afterFragment()
   }
-  yield { kind: 'node_finished', id: stepIds[stepIds.length - 1] }
+  yield* steps.closing()
 }

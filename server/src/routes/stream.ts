@@ -5,11 +5,13 @@ import type { UserRow } from '../auth'
 import type { ChatCompletionRequest, ClientToServerEvents, ServerToClientEvents, StreamError } from '../../../protocol/socket'
 import type { AnswerEvent, AnswerSource } from '../answers/events'
 import { scriptFor } from '../answers/scripts'
-import { scriptedSource, scriptFragmentCount } from '../answers/scripted'
+import { playPaced, scriptPreparer } from '../answers/scripted'
 import { upstreamSource, type ChatTurn } from '../answers/upstream'
-import { withWorkflow, workflowStepIds } from '../answers/workflow'
+import { withWorkflow, workflowStepIds, workflowSteps } from '../answers/workflow'
+import { createWire } from '../answers/wire'
 import { registerRulePreviews } from '../answers/previews'
 import { StallError, untilStalled } from '../answers/stall'
+import { createAnswerWrites, type StoredAnswer } from '../history/answerWrites'
 
 // The answer stream. A connection proves its user by the bearer token (header
 // or `token` query); it carries one "chat_completion" request at a time. The
@@ -32,6 +34,11 @@ export const STORE_EVERY_MS = 400
 export const TOO_MANY_STREAMS_TEXT = '同时进行的回答过多，请等待当前回答结束后再试'
 /** a token unknown, expired or withdrawn: the text of the 401 answers */
 const SIGNED_OUT_TEXT = '登录过期，请重新登录'
+
+/** A "chunk" event: one fragment of the reasoning or of the answer. */
+function chunkOf(kind: 'reasoning' | 'content', text: string) {
+  return { choices: [{ index: 0, delta: kind === 'content' ? { content: text } : { reasoning_content: text } }] }
+}
 
 type Parsed = { ok: true; value: ChatCompletionRequest } | { ok: false; message: string }
 
@@ -100,6 +107,9 @@ export const streamModule: ServiceModule = {
   register(ctx: ServiceContext) {
     const { io, db, auth, config } = ctx
     registerRulePreviews(ctx.app)
+    // scripted fragments are encoded once per script, not once per answer and fragment
+    const wire = createWire(io)
+    const prepare = scriptPreparer((kind, text) => wire.encode('chunk', chunkOf(kind, text)))
     const openSession = db.prepare(
       'INSERT OR IGNORE INTO chat_sessions (user_id, session_id, title, created_at) VALUES (?, ?, NULL, ?)',
     )
@@ -109,25 +119,6 @@ export const streamModule: ServiceModule = {
       VALUES (@uid, @user, @session, @question, @model, @tag_id, @rt, @has_category, @need_workflow,
               @deep, @web, @ua, @hps, @hmi, 0, @now)
     `)
-    const storeAnswer = db.prepare(
-      'UPDATE history SET content = @content, reasoning = @reasoning, token_count = @tokens, finished = @finished WHERE id = @id',
-    )
-    // Answers written down as they stream, by history id: one timer for all
-    // of them writes the latest text of each in one transaction, instead of a
-    // commit per answer several times a second.
-    type StoredAnswer = { id: number; content: string; reasoning: string; tokens: number; finished: 0 | 1 }
-    const unstored = new Map<number, () => StoredAnswer>()
-    let storeTimer: ReturnType<typeof setTimeout> | null = null
-    const storeAll = db.transaction((rows: StoredAnswer[]) => {
-      for (const row of rows) storeAnswer.run(row)
-    })
-    const storeUnstored = () => {
-      if (storeTimer) clearTimeout(storeTimer)
-      storeTimer = null
-      const rows = [...unstored.values()].map((row) => row())
-      unstored.clear()
-      if (rows.length) storeAll(rows)
-    }
     const contextRows = db.prepare(`
       SELECT question, content FROM history
       WHERE user_id = @user AND session_id IN (@session, @continued) AND id < @before
@@ -135,27 +126,31 @@ export const streamModule: ServiceModule = {
         AND finished = 1 AND deleted_at IS NULL
       ORDER BY id DESC LIMIT @limit
     `)
-    const begin = db.transaction((user: UserRow, req: ChatCompletionRequest, now: number) => {
-      openSession.run(user.id, req.page_session, now)
-      const uid = crypto.randomBytes(16).toString('hex')
-      const info = insertHistory.run({
-        uid,
-        user: user.id,
-        session: req.page_session,
-        question: req.content,
-        model: req.model,
-        tag_id: String(req.tag_id),
-        rt: req.rt,
-        has_category: String(req.has_category),
-        need_workflow: String(req.need_workflow),
-        deep: req.deep,
-        web: req.web,
-        ua: req.ua,
-        hps: req.history_page_session,
-        hmi: req.history_message_id,
-        now,
-      })
-      return { id: Number(info.lastInsertRowid), uid }
+    // the question is recorded as its answer starts; what was sent is written down as it streams
+    const writes = createAnswerWrites(db, {
+      storeEveryMs: STORE_EVERY_MS,
+      start: ({ user, req, now }: { user: UserRow; req: ChatCompletionRequest; now: number }) => {
+        openSession.run(user.id, req.page_session, now)
+        const uid = crypto.randomBytes(16).toString('hex')
+        const info = insertHistory.run({
+          uid,
+          user: user.id,
+          session: req.page_session,
+          question: req.content,
+          model: req.model,
+          tag_id: String(req.tag_id),
+          rt: req.rt,
+          has_category: String(req.has_category),
+          need_workflow: String(req.need_workflow),
+          deep: req.deep,
+          web: req.web,
+          ua: req.ua,
+          hps: req.history_page_session,
+          hmi: req.history_message_id,
+          now,
+        })
+        return { id: Number(info.lastInsertRowid), uid }
+      },
     })
 
     /** answers in progress, so shutdown can stop and store them */
@@ -168,75 +163,85 @@ export const streamModule: ServiceModule = {
       const all = [...running]
       for (const r of all) r.abort.abort()
       await Promise.all(all.map((r) => r.done))
-      storeUnstored()
+      writes.flush()
     })
 
-    function sourceFor(user: UserRow, req: ChatCompletionRequest, historyId: number, origin: string, signal: AbortSignal): AnswerSource {
-      const workflow = Number(req.need_workflow) === 1 ? workflowStepIds(db, req.tag_id, req.rt) : []
-      if (config.llm) {
-        const earlier = (
-          contextRows.all({
-            user: user.id,
-            session: req.page_session,
-            continued: req.history_page_session ?? req.page_session,
-            continued_id: req.history_message_id,
-            before: historyId,
-            limit: CONTEXT_TURNS,
-          }) as { question: string; content: string }[]
-        ).reverse()
-        const turns: ChatTurn[] = earlier.flatMap((t) => [
-          { role: 'user' as const, content: t.question },
-          { role: 'assistant' as const, content: t.content },
-        ])
-        turns.push({ role: 'user', content: req.content })
-        return withWorkflow(upstreamSource(config.llm, turns, signal), workflow, UPSTREAM_FRAGMENTS_PER_STEP)
-      }
-      const script = scriptFor({ question: req.content, deep: req.deep === 1, web: req.web === 1, origin })
-      const source = scriptedSource(script, config.answerDelayMs, signal)
-      return withWorkflow(source, workflow, Math.ceil(scriptFragmentCount(script) / Math.max(1, workflow.length)))
+    function upstreamFor(llm: NonNullable<typeof config.llm>, user: UserRow, req: ChatCompletionRequest, historyId: number, workflow: number[], signal: AbortSignal): AnswerSource {
+      const earlier = (
+        contextRows.all({
+          user: user.id,
+          session: req.page_session,
+          continued: req.history_page_session ?? req.page_session,
+          continued_id: req.history_message_id,
+          before: historyId,
+          limit: CONTEXT_TURNS,
+        }) as { question: string; content: string }[]
+      ).reverse()
+      const turns: ChatTurn[] = earlier.flatMap((t) => [
+        { role: 'user' as const, content: t.question },
+        { role: 'assistant' as const, content: t.content },
+      ])
+      turns.push({ role: 'user', content: req.content })
+      return withWorkflow(upstreamSource(llm, turns, signal), workflow, UPSTREAM_FRAGMENTS_PER_STEP)
     }
 
     async function answer(socket: StreamSocket, req: ChatCompletionRequest, abort: AbortController) {
       const user = socket.data.user
-      const { id, uid } = begin(user, req, Date.now())
+      const { id, uid } = await writes.start({ user, req, now: Date.now() })
       socket.emit('start', { history_id: id, uid })
       let content = ''
       let reasoning = ''
+      /** what has been sent so far, as it is stored */
+      let sent = () => ({ content, reasoning, tokens: Array.from(content + reasoning).length })
       let failure: StreamError | null = null
       // links in answers point at the public origin, never at the handshake's Host header
       const origin = ctx.publicOrigin()
       // What was sent is written down as it streams (batched with the other answers, at most
       // STORE_EVERY_MS later), so a crash of the service leaves the answer so far in history,
       // still marked unfinished.
-      const row = (finished: 0 | 1): StoredAnswer => ({ id, content, reasoning, tokens: Array.from(content + reasoning).length, finished })
-      const store = (finished: 0 | 1) => {
-        unstored.delete(id)
-        storeAnswer.run(row(finished))
+      const row = (finished: 0 | 1): StoredAnswer => ({ id, ...sent(), finished })
+      const storeSoon = () => writes.changed(id, () => row(0))
+      const deliver = (event: AnswerEvent) => {
+        if (event.kind === 'content') content += event.text
+        else if (event.kind === 'reasoning') reasoning += event.text
+        else {
+          socket.emit(event.kind, { id: event.id })
+          return
+        }
+        socket.emit('chunk', chunkOf(event.kind, event.text))
+        storeSoon()
       }
-      const storeSoon = () => {
-        if (unstored.has(id)) return
-        unstored.set(id, () => row(0))
-        storeTimer ??= setTimeout(storeUnstored, STORE_EVERY_MS)
-      }
+      const workflow = Number(req.need_workflow) === 1 ? workflowStepIds(db, req.tag_id, req.rt) : []
       // the source is stopped by a leaving client and by a stall
       const sourceAbort = new AbortController()
       const stopSource = () => sourceAbort.abort()
       abort.signal.addEventListener('abort', stopSource)
       try {
-        const events = untilStalled(sourceFor(user, req, id, origin, sourceAbort.signal) as AsyncIterable<AnswerEvent>, stallMs, stopSource)
-        for await (const event of events) {
-          if (abort.signal.aborted) break
-          if (event.kind === 'content') {
-            content += event.text
-            socket.emit('chunk', { choices: [{ index: 0, delta: { content: event.text } }] })
-            storeSoon()
-          } else if (event.kind === 'reasoning') {
-            reasoning += event.text
-            socket.emit('chunk', { choices: [{ index: 0, delta: { reasoning_content: event.text } }] })
-            storeSoon()
-          } else {
-            socket.emit(event.kind, { id: event.id })
+        if (config.llm) {
+          const events = untilStalled(upstreamFor(config.llm, user, req, id, workflow, sourceAbort.signal), stallMs, stopSource)
+          for await (const event of events) {
+            if (abort.signal.aborted) break
+            deliver(event)
           }
+        } else {
+          // a scripted answer: its prepared fragments, one per pacing step, sent from the shared timer
+          const { script, fragments } = prepare(scriptFor({ question: req.content, deep: req.deep === 1, web: req.web === 1, origin }))
+          const steps = workflowSteps(workflow, Math.ceil(fragments.length / Math.max(1, workflow.length)))
+          let count = 0
+          sent = () => {
+            const last = fragments[count - 1]
+            return last
+              ? { content: script.answer.slice(0, last.answerEnd), reasoning: script.reasoning.slice(0, last.reasoningEnd), tokens: last.points }
+              : { content: '', reasoning: '', tokens: 0 }
+          }
+          for (const event of steps.opening()) deliver(event)
+          const whole = await playPaced(fragments.length, config.answerDelayMs, sourceAbort.signal, (k) => {
+            wire.send(socket, fragments[k].wire)
+            count = k + 1
+            storeSoon()
+            for (const event of steps.afterFragment()) deliver(event)
+          })
+          if (whole) for (const event of steps.closing()) deliver(event)
         }
       } catch (err) {
         config.log(`[stream] answer ${id} failed: ${(err as Error).message}`)
@@ -248,7 +253,8 @@ export const streamModule: ServiceModule = {
         abort.signal.removeEventListener('abort', stopSource)
       }
       const finished = !failure && !abort.signal.aborted
-      store(finished ? 1 : 0)
+      // "complete" is sent once the whole answer is stored
+      await writes.finish(row(finished ? 1 : 0))
       if (abort.signal.aborted) return
       if (failure) socket.emit('error', failure)
       else socket.emit('complete')

@@ -1,0 +1,112 @@
+import type { DB } from '../db'
+
+// How the answer stream writes history. Hundreds of answers run at once and
+// the database calls are synchronous, so a commit per answer event would hold
+// up every other answer's next fragment: the rows of answers that start (or
+// end) in the same turn go in one transaction, the answers still running are
+// written down together at most every `storeEveryMs`, and none of these
+// commits waits for the disk (see `unflushed`).
+
+export interface StoredAnswer {
+  id: number
+  content: string
+  reasoning: string
+  tokens: number
+  finished: 0 | 1
+}
+
+export function createAnswerWrites<Started, Result>(db: DB, options: { storeEveryMs: number; start: (item: Started) => Result }) {
+  const storeAnswer = db.prepare(
+    'UPDATE history SET content = @content, reasoning = @reasoning, token_count = @tokens, finished = @finished WHERE id = @id',
+  )
+  const storeAll = db.transaction((rows: StoredAnswer[]) => {
+    for (const row of rows) storeAnswer.run(row)
+  })
+  const startAll = db.transaction((items: Started[]) => items.map(options.start))
+
+  /**
+   * Runs `write` as a commit that does not wait for the disk (synchronous NORMAL, for this
+   * commit only). In WAL mode the database stays whole through a crash of the service or of the
+   * machine; a crash of the service loses nothing, the log is in the system's hands. The
+   * checkpoint thread (see checkpoints.ts), or the next commit of another route, flushes it
+   * within a fraction of a second; a disk flush (a few to tens of milliseconds on a busy disk)
+   * on the service's one thread would hold up every answer stream.
+   */
+  const unflushed = <T>(write: () => T): T => {
+    const before = db.pragma('synchronous', { simple: true }) as number
+    if (before <= 1) return write()
+    db.pragma('synchronous = NORMAL')
+    try {
+      return write()
+    } finally {
+      db.pragma(`synchronous = ${before}`)
+    }
+  }
+
+  // answers that changed since they were last written, by history id; the row is read when written
+  const changed = new Map<number, () => StoredAnswer>()
+  let snapshotTimer: ReturnType<typeof setTimeout> | null = null
+  const writeChanged = () => {
+    if (snapshotTimer) clearTimeout(snapshotTimer)
+    snapshotTimer = null
+    const rows = Array.from(changed.values(), (row) => row())
+    changed.clear()
+    if (rows.length) unflushed(() => storeAll(rows))
+  }
+
+  type Pending<T, R> = { item: T; resolve: (r: R) => void; reject: (err: unknown) => void }
+  /** Collects the calls of one turn and runs them in one transaction once the turn is over. */
+  function batched<T, R>(run: (items: T[]) => R[]) {
+    let pending: Pending<T, R>[] = []
+    const flush = () => {
+      const batch = pending
+      pending = []
+      if (!batch.length) return
+      let results: R[]
+      try {
+        results = run(batch.map((p) => p.item))
+      } catch (err) {
+        for (const p of batch) p.reject(err)
+        return
+      }
+      batch.forEach((p, i) => p.resolve(results[i]))
+    }
+    return {
+      add(item: T): Promise<R> {
+        return new Promise<R>((resolve, reject) => {
+          if (!pending.length) setImmediate(flush)
+          pending.push({ item, resolve, reject })
+        })
+      },
+      flush,
+    }
+  }
+
+  const starts = batched<Started, Result>((items) => unflushed(() => startAll(items)))
+  const finals = batched<StoredAnswer, void>((rows) => {
+    unflushed(() => storeAll(rows))
+    return rows.map(() => undefined)
+  })
+
+  return {
+    /** Records an answer as it starts; resolves with what `start` returned for it. */
+    start: (item: Started): Promise<Result> => starts.add(item),
+    /** Marks an answer as changed: `row` is written with the next batch, at most `storeEveryMs` from now. */
+    changed(id: number, row: () => StoredAnswer): void {
+      if (changed.has(id)) return
+      changed.set(id, row)
+      snapshotTimer ??= setTimeout(writeChanged, options.storeEveryMs)
+    },
+    /** Writes an answer's last row; resolves once it is committed. */
+    finish(row: StoredAnswer): Promise<void> {
+      changed.delete(row.id)
+      return finals.add(row)
+    },
+    /** Writes everything waiting, at once (shutdown). */
+    flush(): void {
+      starts.flush()
+      finals.flush()
+      writeChanged()
+    },
+  }
+}
