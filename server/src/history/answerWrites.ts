@@ -3,9 +3,9 @@ import type { DB } from '../db'
 // How the answer stream writes history. Hundreds of answers run at once and
 // the database calls are synchronous, so a commit per answer event would hold
 // up every other answer's next fragment: the rows of answers that start (or
-// end) in the same turn go in one transaction, the answers still running are
-// written down together at most every `storeEveryMs`, and none of these
-// commits waits for the disk (see `unflushed`).
+// end) in the same turn go in one transaction, and the answers still running
+// are written down together at most every `storeEveryMs`. (The log these
+// commits append to is checkpointed by a thread of its own: checkpoints.ts.)
 
 export interface StoredAnswer {
   id: number
@@ -24,25 +24,6 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
   })
   const startAll = db.transaction((items: Started[]) => items.map(options.start))
 
-  /**
-   * Runs `write` as a commit that does not wait for the disk (synchronous NORMAL, for this
-   * commit only). In WAL mode the database stays whole through a crash of the service or of the
-   * machine; a crash of the service loses nothing, the log is in the system's hands. The
-   * checkpoint thread (see checkpoints.ts), or the next commit of another route, flushes it
-   * within a fraction of a second; a disk flush (a few to tens of milliseconds on a busy disk)
-   * on the service's one thread would hold up every answer stream.
-   */
-  const unflushed = <T>(write: () => T): T => {
-    const before = db.pragma('synchronous', { simple: true }) as number
-    if (before <= 1) return write()
-    db.pragma('synchronous = NORMAL')
-    try {
-      return write()
-    } finally {
-      db.pragma(`synchronous = ${before}`)
-    }
-  }
-
   // answers that changed since they were last written, by history id; the row is read when written
   const changed = new Map<number, () => StoredAnswer>()
   let snapshotTimer: ReturnType<typeof setTimeout> | null = null
@@ -51,11 +32,14 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
     snapshotTimer = null
     const rows = Array.from(changed.values(), (row) => row())
     changed.clear()
-    if (rows.length) unflushed(() => storeAll(rows))
+    if (rows.length) storeAll(rows)
   }
 
   type Pending<T, R> = { item: T; resolve: (r: R) => void; reject: (err: unknown) => void }
-  /** Collects the calls of one turn and runs them in one transaction once the turn is over. */
+  /**
+   * Collects the calls of one turn and runs them in one transaction once the turn is over. When
+   * that fails, each runs again in a transaction of its own, so one bad row fails only its call.
+   */
   function batched<T, R>(run: (items: T[]) => R[]) {
     let pending: Pending<T, R>[] = []
     const flush = () => {
@@ -66,7 +50,16 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
       try {
         results = run(batch.map((p) => p.item))
       } catch (err) {
-        for (const p of batch) p.reject(err)
+        if (batch.length === 1) batch[0].reject(err)
+        else {
+          for (const p of batch) {
+            try {
+              p.resolve(run([p.item])[0])
+            } catch (own) {
+              p.reject(own)
+            }
+          }
+        }
         return
       }
       batch.forEach((p, i) => p.resolve(results[i]))
@@ -82,9 +75,9 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
     }
   }
 
-  const starts = batched<Started, Result>((items) => unflushed(() => startAll(items)))
+  const starts = batched<Started, Result>((items) => startAll(items))
   const finals = batched<StoredAnswer, void>((rows) => {
-    unflushed(() => storeAll(rows))
+    storeAll(rows)
     return rows.map(() => undefined)
   })
 

@@ -1,0 +1,65 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../src/db'
+import { authMigrations, createAuth } from '../src/auth'
+import { historyMigrations } from '../src/history/schema'
+import { createAnswerWrites, type StoredAnswer } from '../src/history/answerWrites'
+
+let dir = ''
+let db: DB
+let writes: ReturnType<typeof setUp>
+
+function setUp() {
+  const userId = createAuth(db).createUser({}).id
+  const insert = db.prepare("INSERT INTO history (uid, user_id, session_id, question, created_at) VALUES (?, ?, 's', ?, 0)")
+  return createAnswerWrites(db, { storeEveryMs: 20, start: (uid: string) => Number(insert.run(uid, userId, `q ${uid}`).lastInsertRowid) })
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-writes-'))
+  db = openDatabase(dir, [...authMigrations, ...historyMigrations])
+  writes = setUp()
+})
+
+afterEach(() => {
+  db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+const stored = (id: number) => db.prepare('SELECT content, reasoning, token_count, finished FROM history WHERE id = ?').get(id)
+const answer = (id: number, content: string, finished: 0 | 1): StoredAnswer => ({ id, content, reasoning: '', tokens: content.length, finished })
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('history writes of the answer stream', () => {
+  it('records the answers starting together, and a bad one fails alone', async () => {
+    const started = await Promise.allSettled(['a', 'b', 'a', 'c'].map((uid) => writes.start(uid)))
+    expect(started.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    const uids = db.prepare('SELECT uid FROM history ORDER BY id').pluck().all()
+    expect(uids).toEqual(['a', 'b', 'c'])
+  })
+
+  it('writes a running answer as it is when the batch is written, at most the interval later', async () => {
+    const id = await writes.start('a')
+    let content = '试用'
+    writes.changed(id, () => answer(id, content, 0))
+    content = '试用期最长'
+    expect(stored(id)).toMatchObject({ content: '', finished: 0 })
+    await later(40)
+    expect(stored(id)).toMatchObject({ content: '试用期最长', finished: 0 })
+  })
+
+  it('never lets a running answer\'s pending write cover its final row', async () => {
+    const id = await writes.start('a')
+    writes.changed(id, () => answer(id, '试用', 0))
+    await writes.finish(answer(id, '试用期最长6个月。', 1))
+    // the final row is committed once finish resolves, for other connections too
+    const reader = new Database(db.name, { readonly: true })
+    expect(reader.prepare('SELECT content, finished FROM history WHERE id = ?').get(id)).toEqual({ content: '试用期最长6个月。', finished: 1 })
+    reader.close()
+    await later(40)
+    expect(stored(id)).toMatchObject({ content: '试用期最长6个月。', token_count: 9, finished: 1 })
+  })
+})
