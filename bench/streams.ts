@@ -1,7 +1,7 @@
 // The service under many answers at once: 500 connections ask together, the
 // scripted answers paced at 30 ms a fragment. Prints whether every answer
-// arrived whole and the gaps between fragments (p50/p99) relative to the
-// pacing. Numbers, not a test.
+// arrived whole and is stored whole in history, and the gaps between fragments
+// (p50/p99) relative to the pacing. Numbers, not a test.
 //
 // The gaps are measured where a user would see them, at the clients, so the
 // clients must not add lag of their own. The service runs in a process of its
@@ -108,13 +108,21 @@ function spawnSelf(role: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'bench/streams.ts', role], { stdio: ['pipe', 'pipe', 'inherit'] })
 }
 
-/** The service side: starts the service, seeds the users and prints the address and their tokens; on "stats", its loop delay. */
+/**
+ * The service side: starts the service, seeds the users and prints the address and their tokens.
+ * Asked with an answer's text, prints how many finished answers history holds with exactly that
+ * text; asked anything else, its loop delay since it was last asked.
+ */
 async function serve() {
   const svc = await startService({ answerDelayMs: PACING_MS })
   const tokens = Array.from({ length: STREAMS + 1 }, () => svc.seedUser().token)
   const loop = loopDelayMonitor()
+  const storedWhole = svc.service.ctx.db.prepare('SELECT count(*) FROM history WHERE finished = 1 AND content = ?').pluck()
   console.log(JSON.stringify({ url: svc.url, tokens }))
-  readline.createInterface({ input: process.stdin }).on('line', () => console.log(JSON.stringify(loop.read())))
+  readline.createInterface({ input: process.stdin }).on('line', (line) => {
+    const asked = JSON.parse(line) as { stored?: string }
+    console.log(JSON.stringify(asked.stored === undefined ? loop.read() : { stored: storedWhole.get(asked.stored) }))
+  })
   process.stdin.on('end', () => void svc.close().then(() => process.exit(0)))
 }
 
@@ -150,20 +158,23 @@ async function main() {
     // every client process is loaded before the answers start, so all ask together
     await Promise.all(workers.map((w) => lineOf(w)))
     const results = workers.map((w) => lineOf<{ whole: number; gaps: number[]; loopDelay: LoopDelay }>(w))
-    service.stdin!.write('stats\n')
+    service.stdin!.write('{}\n')
     await lineOf(service)
     const started = performance.now()
     for (const w of workers) w.stdin!.write('go\n')
     const reports = await Promise.all(results)
     const seconds = (performance.now() - started) / 1000
-    service.stdin!.write('stats\n')
+    service.stdin!.write('{}\n')
     const serviceLoop = await lineOf<LoopDelay>(service)
+    service.stdin!.write(`${JSON.stringify({ stored: reference.text })}\n`)
+    // the reference answer is in history too
+    const stored = (await lineOf<{ stored: number }>(service)).stored - 1
     const whole = reports.reduce((n, r) => n + r.whole, 0)
     const gaps = reports.flatMap((r) => r.gaps)
     const clientLoop = { p99: Math.max(...reports.map((r) => r.loopDelay.p99)), max: Math.max(...reports.map((r) => r.loopDelay.max)) }
     const ms = (d: LoopDelay) => `p99 ${d.p99.toFixed(1)} ms, max ${d.max.toFixed(1)} ms`
     console.log(`\n${STREAMS} answers at once, ${PACING_MS} ms a fragment (${reference.gaps.length + 1} fragments each, ${seconds.toFixed(1)} s)`)
-    console.log(`  arrived whole: ${whole} of ${STREAMS}`)
+    console.log(`  arrived whole: ${whole} of ${STREAMS}; stored whole and finished: ${stored} of ${STREAMS}`)
     console.log(`  gap between fragments: p50 ${(pct(gaps, 50) / PACING_MS).toFixed(2)} × pacing, p99 ${(pct(gaps, 99) / PACING_MS).toFixed(2)} × pacing`)
     console.log(`  event-loop delay: service ${ms(serviceLoop)}; clients (${workers.length} processes, worst) ${ms(clientLoop)}\n`)
   } finally {
