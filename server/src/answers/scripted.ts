@@ -104,6 +104,8 @@ export function playPaced(count: number, delayMs: number, signal: AbortSignal, s
           return
         }
         next++
+        // stopped by what the step did: nothing more is scheduled
+        if (signal.aborted) return
         if (next >= count) {
           stop()
           resolve(true)

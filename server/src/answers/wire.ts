@@ -45,7 +45,11 @@ export function createWire(io: Server) {
         : undefined
       return { data, frame }
     },
-    /** Sends an encoded event as `socket.emit` would; nothing once the connection has closed. */
+    /**
+     * Sends an encoded event as `socket.emit` would; nothing once the connection has closed.
+     * (Straight to the connection, as a broadcast does: the server is set up without connection
+     * state recovery, which would otherwise keep a copy of each packet sent.)
+     */
     send(socket: Socket, packet: WirePacket): void {
       if (socket.nsp.name !== '/') throw new Error('encoded events are for the main namespace')
       if (socket.conn.readyState !== 'open') return
@@ -54,5 +58,3 @@ export function createWire(io: Server) {
     },
   }
 }
-
-export type Wire = ReturnType<typeof createWire>
