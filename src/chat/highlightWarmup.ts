@@ -12,15 +12,18 @@ import type { HLJSApi } from 'highlight.js'
 
 let highlighter: HLJSApi | null = null
 let loading: Promise<void> | null = null
+/** the highlighter could not be had: nothing is warmed up (the renderer meets the cost itself) */
+let unavailable = false
 
 /** Starts getting the highlighter the renderer uses (the same module instance, already loaded with it). */
 function loadHighlighter(): void {
+  if (unavailable) return
   loading ??= import('highlight.js/lib/core').then(
     (module) => {
       highlighter = module.default
     },
     () => {
-      loading = null
+      unavailable = true
     },
   )
 }
@@ -108,11 +111,12 @@ export function* compileHighlighting(text: string): Generator<void, void> {
 
 /**
  * Starts getting the highlighter where it will be wanted soon (a past
- * session is opening). Null once it is there; else settles when it is (or
- * could not be had: its grammars are then compiled where they are used).
+ * session is opening). Null once it is there or could not be had (its
+ * grammars are then compiled where they are used); else settles when it is
+ * one or the other.
  */
 export function prepareHighlighting(): Promise<void> | null {
-  if (highlighter) return null
+  if (highlighter || unavailable) return null
   loadHighlighter()
-  return loading ?? Promise.resolve()
+  return loading
 }
