@@ -84,18 +84,25 @@ describe('a paced play', () => {
   it('runs step k at (k + 1) × the pacing; a late step is taken from the next wait, not added to every later one', async () => {
     const start = performance.now()
     const at: number[] = []
+    const order: string[] = []
+    // due between step 3's time (80) and where a pace that adds up would put it (≥ 90, 20 ms after step 2 ran)
+    const reference = setTimeout(() => order.push('at 86'), 86)
     const whole = await playPaced(4, 20, new AbortController().signal, (k) => {
       at.push(performance.now() - start)
+      order.push(`step ${k}`)
       if (k === 1) busyFor(30)
     })
+    await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, 87 - (performance.now() - start))))
+    clearTimeout(reference)
     expect(whole).toBe(true)
+    // never early (a timer may fire up to a millisecond before its due time is rounded)
     expect(at[0]).toBeGreaterThanOrEqual(19)
     expect(at[1]).toBeGreaterThanOrEqual(39)
     // step 2 was due at 60 and step 1 kept the service busy until about 70: it goes at once
     expect(at[2] - at[1]).toBeGreaterThanOrEqual(29)
-    // step 3 keeps its time (80), instead of coming 20 ms after a late step 2
     expect(at[3]).toBeGreaterThanOrEqual(79)
-    expect(at[3]).toBeLessThan(at[2] + 19)
+    // timers run in the order they are due, however late: step 3 kept its time
+    expect(order).toEqual(['step 0', 'step 1', 'step 2', 'step 3', 'at 86'])
     expect(pendingTasks()).toBe(0)
   })
 
@@ -104,7 +111,8 @@ describe('a paced play', () => {
     const steps: number[] = []
     const play = playPaced(100, 10, abort.signal, (k) => {
       steps.push(k)
-      if (k === 2) setTimeout(() => abort.abort(), 3)
+      // stopped while it waits for step 3 (before the timers can run again)
+      if (k === 2) setImmediate(() => abort.abort())
     })
     expect(await play).toBe(false)
     expect(steps).toEqual([0, 1, 2])
