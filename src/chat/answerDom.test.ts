@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { createAnswerStream, renderAnswer } from '@/utils/messageProcessor'
 import AnswerHtml from '@/components/AnswerHtml.vue'
+import { patchBlocks } from './answerDom'
 import { loadAnswerRenderer } from '@/utils/answerRenderer'
 import { LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 
@@ -74,5 +75,26 @@ describe('an answer shown block by block', () => {
     expect(root.querySelector('img')?.hasAttribute('onerror')).toBe(false)
     expect(root.textContent).toContain('答案')
     expect(root.textContent).toContain('【连接被迫中断，请重试。】')
+  })
+})
+
+describe('a piece of a long answer', () => {
+  const blocks = ['<p>一</p>', '<h2>二</h2>', '<p>三三三三三三</p>', '<ul><li>四</li></ul>'].map((html) => ({ html }))
+  it.each([
+    ['no room: still one block', 0, 1],
+    ['room for the first two', blocks[0].html.length + blocks[1].html.length, 2],
+    ['one character short of three', blocks[0].html.length + blocks[1].html.length + blocks[2].html.length - 1, 2],
+    ['room for all', Infinity, 4],
+  ])('%s', (_name, limit, count) => {
+    const root = document.createElement('div')
+    const shown = patchBlocks(root, [], blocks, limit)
+    expect(shown.map((b) => b.html)).toEqual(blocks.slice(0, count).map((b) => b.html))
+    expect(root.innerHTML).toBe(blocks.slice(0, count).map((b) => b.html).join(''))
+    // the next piece goes on from there and keeps what is in
+    const first = root.firstChild
+    const rest = patchBlocks(root, shown, blocks)
+    expect(rest).toHaveLength(4)
+    expect(root.firstChild).toBe(first)
+    expect(root.innerHTML).toBe(blocks.map((b) => b.html).join(''))
   })
 })
