@@ -6,8 +6,10 @@ import { compileHighlighting, prepareHighlighting } from './highlightWarmup'
 // The answers of a past session are rendered when they are needed, not all at
 // once when the session opens: a loaded answer's `content` renders on first
 // reading, and the message list renders the answers it does not show yet in
-// short slices, latest first (see `advanceRenders`). Whoever reads `content`
-// always gets the finished HTML.
+// short slices, latest first (see `advanceRenders`); the highlighter's first
+// use of each language an answer's code needs is a step of its own, ahead of
+// the answer's segments (see highlightWarmup). Whoever reads `content` always
+// gets the finished HTML.
 
 interface RenderJob {
   text: string
