@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { settings } from '@/app/settings'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { clearRenderCache, createAnswerStream, renderAnswer, renderAnswerBlocks, renderWhole } from './messageProcessor'
+import { clearRenderCache, createAnswerStream, renderAnswer, renderAnswerBlocks, renderCounters, renderWhole } from './messageProcessor'
 import { segmentBounds } from './answerSegments'
 import { ANSWER_FILE_STORE, ANSWER_SHORT_LINK_PREFIX, ANSWER_TEXTS, LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 import { HOSTILE_ANSWERS } from '../../tests/fixtures/hostileAnswers'
@@ -85,7 +85,10 @@ describe('streaming an answer', () => {
   })
 
   // words joining the end of a paragraph, a heading or a list item are drawn without a render
-  const plainPieces = fc.constantFrom('年假', '天数', 'days', 'of', ' ', '  ', '，', '。', '（', '）', '12', '\n', '\n\n', '- ', '## ', '**', 'a.b', 'x:y', '<b>', ',', '-', ';', '%', '1-2')
+  const plainPieces = fc.constantFrom(
+    '年假', '天数', 'days', 'of', ' ', '  ', '，', '。', '（', '）', '12', '\n', '\n\n', '- ', '## ', '**', 'a.b', 'x:y', '<b>', ',', '-', ';', '%', '1-2',
+    '.', '. ', ':', ': ', '(', ')', '(c', '(tm', '/', '?', '!', '=', '+', 'x.com', 'www', 'http', '//', '1.', '1)', '©', '—', '×', 'e.g', '&amp', '_', '~',
+  )
   it('draws a tail grown by words exactly as a render of the text so far', () => {
     fc.assert(
       fc.property(fc.array(plainPieces, { minLength: 1, maxLength: 30 }), fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1 }), (pieces, steps) => {
@@ -102,8 +105,40 @@ describe('streaming an answer', () => {
           else s.frame(shown)
         }
       }),
-      { numRuns: 300 },
+      { numRuns: Number(process.env.GROWTH_RUNS ?? 300) },
     )
+  }, 60_000)
+
+  // characters joining inline code, a fence's code or emphasis that the display closed are drawn without a render too
+  const codePieces = fc.constantFrom(
+    '```\n', '```js\n', '~~~\n', '```', '``', '`', '**', '*', 'x = 1', 'f(a, b)', ' ', '  ', '\n', '\n\n', '\t', '<b>', '&amp;', '&',
+    '"q"', "'", '年假', 'days', '12', ':', '//', 'https', '- ', '> ', '## ', '\u00a0', '    ', '_x_', '[a]', '(b)',
+    '| a | b |\n', '|---|---|\n', '| ', ' |', '|', '. ', '.', 'x.com', '1)', '?!',
+  )
+  it('draws a tail grown inside code or closed emphasis exactly as a fresh drawing of the text so far', () => {
+    fc.assert(
+      fc.property(fc.array(codePieces, { minLength: 1, maxLength: 30 }), fc.array(fc.integer({ min: 1, max: 5 }), { minLength: 1 }), (pieces, steps) => {
+        clearRenderCache()
+        const text = `前文\n\n${pieces.join('')}`
+        const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
+        for (let at = 4, i = 0; at < text.length; i++) {
+          at = Math.min(text.length, at + steps[i % steps.length])
+          const shown = text.slice(0, at)
+          expect(s.frame(shown)).toBe(createAnswerStream().frame(shown))
+        }
+      }),
+      { numRuns: Number(process.env.GROWTH_RUNS ?? 400) },
+    )
+  }, 60_000)
+
+  it('draws most frames of code and emphasis being written without a render', () => {
+    const text = '说明：\n\n```python\ndef leave_days(years):\n    if years < 10:\n        return 5\n    return 10\n```\n\n试用期工资**不得低于本单位相同岗位最低档工资的百分之八十**，并且 `不得低于 最低工资标准` 的规定。'
+    const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
+    const before = renderCounters.markdownChars
+    let frames = 0
+    for (let at = 1; at <= text.length; at += 2, frames++) s.frame(text.slice(0, at))
+    // characters fed to the Markdown renderer, per frame: far less than the tail each frame would be
+    expect((renderCounters.markdownChars - before) / frames).toBeLessThan(40)
   })
 
   it('renders the tail again at most every third frame, showing the last drawing in between and saying so', () => {

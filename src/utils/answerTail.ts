@@ -6,18 +6,39 @@
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/
 
-/** Whether `text` ends inside a fenced code block. */
-export function endsInFence(text: string): boolean {
-  let fence: { char: string; len: number } | null = null
-  for (const line of text.split(/\r\n|\r|\n/)) {
+/** A fence still open at the end of a text: how far its opening line is indented, and where its code starts. */
+export interface OpenFence {
+  indent: number
+  /** just after the opening line's line break (past the text's end while that line is still being written) */
+  contentStart: number
+}
+
+/** The fence `text` ends inside, or null. */
+export function openFence(text: string): OpenFence | null {
+  let fence: { char: string; len: number; open: OpenFence } | null = null
+  const lineBreak = /\r\n|\r|\n/g
+  for (let start = 0; start <= text.length; ) {
+    const m = lineBreak.exec(text)
+    const end = m ? m.index : text.length
+    const next = m ? m.index + m[0].length : text.length + 1
+    const line = text.slice(start, end)
     if (fence) {
       if (new RegExp(`^ {0,3}\\${fence.char}{${fence.len},}[ \\t]*$`).test(line)) fence = null
-      continue
+    } else {
+      const open = FENCE_OPEN.exec(line)
+      if (open && (open[1][0] === '~' || !open[2].includes('`'))) {
+        fence = { char: open[1][0], len: open[1].length, open: { indent: line.length - line.trimStart().length, contentStart: next } }
+      }
     }
-    const open = FENCE_OPEN.exec(line)
-    if (open && (open[1][0] === '~' || !open[2].includes('`'))) fence = { char: open[1][0], len: open[1].length }
+    if (!m) break
+    start = next
   }
-  return fence !== null
+  return fence?.open ?? null
+}
+
+/** Whether `text` ends inside a fenced code block. */
+export function endsInFence(text: string): boolean {
+  return openFence(text) !== null
 }
 
 const TABLE_DELIMITER = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/

@@ -18,7 +18,7 @@ import { settings } from '@/app/settings'
 import { logError } from '@/platform'
 import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
 import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
-import { completeForDisplay } from './answerTail'
+import { completeForDisplay, openFence } from './answerTail'
 import { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles } from './answerText'
 import './answerStyles.css'
 
@@ -567,19 +567,77 @@ interface FinishedSegment {
 
 /**
  * Text that, appended to a line of ordinary words, only lengthens the text
- * the line ends with: letters, digits, spaces and full-width punctuation, no
- * character that Markdown, the typographer, the link detector or HTML reads.
+ * the line ends with: letters, digits, spaces, plain punctuation and any
+ * character beyond ASCII but white space; nothing that Markdown or HTML
+ * reads (emphasis, code, links, tags, entities, quotes the typographer
+ * curls). What the typographer or the link detector could still make of it
+ * is checked where it joins the text (`joinsAsWords`).
  */
-const PLAIN_TEXT = /^[\p{L}\p{N} ,;%\-\u3001-\u303f\uff01-\uff0f\uff1a-\uff20\u2018\u2019\u201c\u201d]*$/u
+// eslint-disable-next-line no-control-regex -- the ASCII range, excluded as a whole
+const WORD_TEXT = /^(?:[\p{L}\p{N} ,;%\-.:()?!=+/]|[^\x00-\x7f\s])*$/u
+/** A last character after which more text may change what it means (emphasis, code, a link, a tag, an entity, a table). */
+const RISKY_END = /[*_`~\\[\]<>&|#'"][ \t]*$/
+/** What the typographer replaces (dashes, ellipses, "(c)", "+-", runs of "?!"). */
+const TYPOGRAPHED = /,,|--|\.\.|\+-|\((?:c|r|p|tm)\)|[?!]{2}/i
+/** A word in which a dot or colon goes on: an address, a domain name, a time — left to the renderer. */
+const ADDRESS_LIKE = /[.:][^\s]/
+
+/** Whether `added` joins the line `line` ends with as words only. */
+function joinsAsWords(line: string, added: string): boolean {
+  if (!WORD_TEXT.test(added) || TYPOGRAPHED.test(line.slice(-4) + added)) return false
+  const lastWord = line.slice(Math.max(line.lastIndexOf(' '), line.lastIndexOf('\t')) + 1)
+  // a character reference ("&amp;") may be finished by what comes
+  return !(lastWord + added).split(' ').some((word) => ADDRESS_LIKE.test(word) || word.includes('&'))
+}
+
 /**
- * A line ending in such text (not in a dash: "--" turns into a dash only
- * before a space), whose last word holds nothing an address is made of.
+ * A line more words may join without a render: one with words on it (not
+ * only a list marker or a number that may become one), not ending in a
+ * character that more text may change.
  */
-const PLAIN_END = /(?:^|[ \t])[^\s.:/@]*[\p{L}\p{N},;%\u3001-\u303f\uff01-\uff0f\uff1a-\uff20\u2018\u2019\u201c\u201d][ ]*$/u
-/** What the typographer replaces among those characters. */
-const TYPOGRAPHED = /,,|--/
+function wordsMayJoin(line: string): boolean {
+  // the line's own text, after the markers of the quotes and list items it stands in
+  const own = line.replace(/^(?:[ \t]*(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?)*/, '')
+  return /[\p{L}\p{N}]/u.test(own) && !/^[ \t]*\d{1,9}[ \t]*$/.test(own) && !RISKY_END.test(line)
+}
+
+/** After the text, the end tags that close a paragraph, a heading or a list item and what holds them. */
+const BLOCK_CLOSE = String.raw`<\/(?:p|li|h[1-6])>(?:\s*<\/(?:li|ul|ol|blockquote)>)*\s*$`
 /** The end of HTML whose last text is a paragraph's, a heading's or a list item's own text. */
-const TEXT_END = /[^>](<\/(?:p|li|h[1-6])>(?:\s*<\/(?:li|ul|ol|blockquote)>)*\s*)$/
+const TEXT_END = new RegExp(String.raw`[^>\s](` + BLOCK_CLOSE + ')')
+/** The same, the text inside strong emphasis that the display closed. */
+const STRONG_END = new RegExp(String.raw`[^>\s](<\/strong>` + BLOCK_CLOSE + ')')
+/** The end of HTML whose last text is a table's last cell, the row the display completed. */
+const CELL_END = /[^>\s](<\/td>\n<\/tr>\n<\/tbody>\n<\/table>\n)$/
+/** The same, the text inside inline code that the display closed. */
+const CODE_END = new RegExp(String.raw`[^>\s](<\/code>` + BLOCK_CLOSE + ')')
+/** The end of HTML that is an open fence's code. */
+const FENCE_END = '</code></pre>\n'
+/**
+ * Text that, added inside code, stays code: nothing that ends inline code, no
+ * line break there, and no colon (code text still meets the address
+ * detection, which needs one).
+ */
+// eslint-disable-next-line no-control-regex -- the renderer replaces NUL characters
+const INLINE_CODE_TEXT = /^[^`\n\r\u0000]*$/
+/** The same in a fence, whose code is also read for entity texts ("&lt;" shows as "<"). */
+// eslint-disable-next-line no-control-regex -- the renderer replaces NUL characters
+const FENCE_TEXT = /^[^\r\u0000&]*$/
+/** A line of code on which an address may be written or go on ("://"), left to the renderer. */
+const MAY_HOLD_ADDRESS = /:\/|:$/
+/** A line of white space only (not an empty one). */
+const BLANK_LINE = /^[ \t]+$/
+/** A line that may be, or grow into, a fence's closing line (as the fence rule above reads it). */
+const MAY_CLOSE_FENCE = /^[ \t>]*[`~]/
+
+/** How text added to a drawn tail joins its HTML. */
+type Growth =
+  /** words joining a paragraph's, a heading's or a list item's text (also inside emphasis the display closed) */
+  | 'words'
+  /** characters joining inline code the display closed */
+  | 'code'
+  /** lines and characters joining the code of a fence that is still open */
+  | 'fence'
 
 /** The tail drawn last: its source as received, its HTML, and where text appended to it goes. */
 interface DrawnTail {
@@ -588,33 +646,82 @@ interface DrawnTail {
   html: TrustedAnswerHtml
   /** where appended text goes in `html`; -1 when it cannot grow without a render */
   insertAt: number
+  growth: Growth
+}
+
+/** Text as the sanitiser writes a text node out. */
+function serializedText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;')
 }
 
 function drawnTail(start: number, source: string, displayed: string, html: TrustedAnswerHtml): DrawnTail {
-  let insertAt = -1
-  // unfinished Markdown shown finished, or a last line of nothing but white space, needs a render
+  const drawn = (insertAt: number, growth: Growth): DrawnTail => ({ start, source, html, insertAt, growth })
+  // a last line of nothing but white space needs a render
   const lastLine = source.slice(Math.max(source.lastIndexOf('\n'), source.lastIndexOf('\r')) + 1)
-  if (displayed === source && PLAIN_END.test(lastLine)) {
-    const m = TEXT_END.exec(html)
-    if (m) insertAt = m.index + 1
+  const at = (m: RegExpExecArray | null) => (m ? m.index + 1 : -1)
+  if (displayed === source) {
+    const fence = openFence(source)
+    if (fence) {
+      // the code of a fence at the start of a line, its opening line written; the fence rule reads
+      // the last line of the code (the one before a final line break) to tell whether it is closed
+      const body = source.slice(0, source.length - lastLine.length).replace(/\r?\n$|\r$/, '')
+      const lineBefore = body.slice(Math.max(body.lastIndexOf('\n'), body.lastIndexOf('\r')) + 1)
+      const ok =
+        fence.indent === 0 &&
+        fence.contentStart <= source.length &&
+        !MAY_CLOSE_FENCE.test(lastLine) &&
+        !(lastLine === '' && MAY_CLOSE_FENCE.test(lineBefore)) &&
+        !BLANK_LINE.test(lastLine) &&
+        !MAY_HOLD_ADDRESS.test(lastLine) &&
+        !lastLine.includes('&')
+      return drawn(ok && html.endsWith(FENCE_END) ? html.length - FENCE_END.length : -1, 'fence')
+    }
+    return drawn(wordsMayJoin(lastLine) ? at(TEXT_END.exec(html)) : -1, 'words')
   }
-  return { start, source, html, insertAt }
+  // strong emphasis or inline code left open, or a table row, the display finishing it right after the text
+  if (displayed === `${source}**` && wordsMayJoin(lastLine)) return drawn(at(STRONG_END.exec(html)), 'words')
+  if (displayed === `${source} |` && lastLine.trimStart().startsWith('|') && wordsMayJoin(lastLine)) {
+    return drawn(at(CELL_END.exec(html)), 'words')
+  }
+  if (displayed === `${source}\``) {
+    // the code opened on the last line by a single backtick, in a paragraph without longer runs
+    const opener = lastLine.lastIndexOf('`')
+    const code = lastLine.slice(opener + 1)
+    const paragraph = source.slice(source.lastIndexOf('\n\n') + 1)
+    const ok = opener >= 0 && code !== '' && code[0] !== ' ' && !MAY_HOLD_ADDRESS.test(code) && !paragraph.includes('``')
+    return drawn(ok ? at(CODE_END.exec(html)) : -1, 'code')
+  }
+  return drawn(-1, 'words')
 }
 
 /**
- * The tail grown by plain text since it was drawn, without rendering: the
- * new words join the text the HTML ends with (the renderer drops a line's
- * trailing spaces, so they join with the words after them). Null when the
- * tail needs a render.
+ * The tail grown since it was drawn, without rendering: new words join the
+ * text the HTML ends with (the renderer drops a line's trailing spaces, so
+ * they join with the words after them), new characters of code join the
+ * code. Null when the tail needs a render.
  */
 function grownTail(last: DrawnTail, text: string, start: number): DrawnTail | null {
   if (last.insertAt < 0 || last.start !== start || !text.startsWith(last.source, start)) return null
   const added = text.slice(start + last.source.length)
-  if (!PLAIN_TEXT.test(added) || TYPOGRAPHED.test(last.source.slice(-1) + added)) return null
-  const spaces = /[ ]*$/.exec(last.source)![0]
-  const words = escapeHtml((spaces + added).replace(/[ ]+$/, ''))
-  const html = (last.html.slice(0, last.insertAt) + words + last.html.slice(last.insertAt)) as TrustedAnswerHtml
-  return { start, source: last.source + added, html, insertAt: last.insertAt + words.length }
+  let inserted: string
+  const line = last.source.slice(Math.max(last.source.lastIndexOf('\n'), last.source.lastIndexOf('\r')) + 1)
+  if (last.growth === 'words') {
+    if (!joinsAsWords(line, added)) return null
+    const spaces = /[ \t]*$/.exec(last.source)![0]
+    inserted = serializedText((spaces + added).replace(/[ \t]+$/, ''))
+  } else if (last.growth === 'code') {
+    if (!INLINE_CODE_TEXT.test(added) || MAY_HOLD_ADDRESS.test(line + added)) return null
+    inserted = serializedText(added)
+  } else {
+    if (!FENCE_TEXT.test(added)) return null
+    // no line the new text touches may close the fence or hold an address; a last line of
+    // white space is not drawn until more follows on it
+    const lines = (line + added).split('\n')
+    if (lines.some((l) => MAY_CLOSE_FENCE.test(l) || MAY_HOLD_ADDRESS.test(l)) || BLANK_LINE.test(lines[lines.length - 1])) return null
+    inserted = serializedText(added)
+  }
+  const html = (last.html.slice(0, last.insertAt) + inserted + last.html.slice(last.insertAt)) as TrustedAnswerHtml
+  return { ...last, source: last.source + added, html, insertAt: last.insertAt + inserted.length }
 }
 
 /** How often a streaming answer's tail may be rendered again, in frames. */
