@@ -6,6 +6,9 @@
 // from a key press to the next frame (p50), the long tasks when a session of
 // 20 long answers is reopened, and the JS and CSS (gzip) the signed-in entry
 // page loads before its first paint. Numbers, not a test: nothing here fails.
+// BENCH_ONLY=reopen runs only the reopening (in a page that has not rendered
+// an answer before, so the browser's first-use costs fall into it);
+// BENCH_TRACE=<file> writes a DevTools trace of the reopening.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
