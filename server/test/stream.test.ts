@@ -8,9 +8,11 @@ import { startService, type TestService } from './util'
 import type { ChatCompletionRequest, ClientToServerEvents, ServerToClientEvents } from '../../protocol/socket'
 import { scriptFor } from '../src/answers/scripts'
 import { SYSTEM_PROMPT } from '../src/answers/upstream'
+import { pendingTasks } from '../src/answers/pacer'
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>
 type Seen = { event: string; payload?: any }
+type ServerSocket = Parameters<Parameters<TestService['service']['ctx']['io']['on']>[1]>[0]
 
 let svc: TestService | null = null
 const sockets: ClientSocket[] = []
@@ -190,6 +192,27 @@ describe('answer stream', () => {
     expect(row.content.length).toBeLessThan(full.length)
     expect(full.startsWith(row.content)).toBe(true)
     await until(() => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length <= baseline)
+  })
+
+  it.each([
+    ['the connection drops', (socket: ServerSocket) => void socket.disconnect(true)],
+    ['the service shuts down', () => svc!.service.close()],
+  ] as const)('stops an answer at once when %s in the same turn as the question arrives', async (_label, stop) => {
+    svc = await startService({ answerDelayMs: 20 })
+    let stopped: Promise<void> | void = undefined
+    // runs right after the stream's own handler, before the answer's row is committed
+    svc.service.ctx.io.on('connection', (socket) => socket.on('chat_completion', () => void (stopped = stop(socket))))
+    const s = open(svc.seedUser().token)
+    collect(s)
+    s.emit('chat_completion', request({ content: '帮我生成一份考勤管理制度' }))
+    await until(() => rows().length === 1)
+    // a full answer takes seconds at this pace; one nobody reads is not played on
+    await new Promise((r) => setTimeout(r, 150))
+    expect(pendingTasks()).toBe(0)
+    await stopped
+    const db = new Database(path.join(svc.dataDir, 'tavrin.sqlite'), { readonly: true })
+    expect(db.prepare('SELECT content, finished FROM history').all()).toEqual([{ content: '', finished: 0 }])
+    db.close()
   })
 
   it('stores a running answer when the service shuts down', async () => {

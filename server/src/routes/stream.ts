@@ -216,6 +216,8 @@ export const streamModule: ServiceModule = {
       const sourceAbort = new AbortController()
       const stopSource = () => sourceAbort.abort()
       abort.signal.addEventListener('abort', stopSource)
+      // the client may have left (or the service begun to shut down) while the row was being committed
+      if (abort.signal.aborted) stopSource()
       try {
         if (config.llm) {
           const events = untilStalled(upstreamFor(config.llm, user, req, id, workflow, sourceAbort.signal), stallMs, stopSource)
