@@ -51,6 +51,21 @@ describe('history writes of the answer stream', () => {
     expect(stored(id)).toMatchObject({ content: '试用期最长', finished: 0 })
   })
 
+  it('keeps running answers\' writes that the database refuses for the next batch, and the service running', async () => {
+    const [a, b] = await Promise.all([writes.start('a'), writes.start('b')])
+    // stands in for a commit the database refuses for a while (busy with another process, disk full)
+    db.exec('CREATE TABLE refusing (x INTEGER)')
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE ON history WHEN EXISTS (SELECT 1 FROM refusing) BEGIN SELECT RAISE(ABORT, 'refused'); END")
+    db.exec('INSERT INTO refusing VALUES (1)')
+    writes.changed(a, () => answer(a, '试用期', 0))
+    writes.changed(b, () => answer(b, '加班费', 0))
+    await later(50)
+    expect([stored(a), stored(b)]).toMatchObject([{ content: '' }, { content: '' }])
+    db.exec('DELETE FROM refusing')
+    await later(50)
+    expect([stored(a), stored(b)]).toMatchObject([{ content: '试用期', finished: 0 }, { content: '加班费', finished: 0 }])
+  })
+
   it('never lets a running answer\'s pending write cover its final row', async () => {
     const id = await writes.start('a')
     writes.changed(id, () => answer(id, '试用', 0))

@@ -30,9 +30,18 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
   const writeChanged = () => {
     if (snapshotTimer) clearTimeout(snapshotTimer)
     snapshotTimer = null
-    const rows = Array.from(changed.values(), (row) => row())
+    const entries = Array.from(changed)
     changed.clear()
-    if (rows.length) storeAll(rows)
+    if (!entries.length) return
+    try {
+      storeAll(entries.map(([, row]) => row()))
+    } catch {
+      // Refused (the database busy with another process past the busy timeout, the disk full):
+      // the rows wait for the next batch instead of being dropped, and the timer's exception
+      // does not end the whole service. (Not retried one by one: each try may wait the busy timeout.)
+      for (const [id, row] of entries) if (!changed.has(id)) changed.set(id, row)
+      snapshotTimer ??= setTimeout(writeChanged, options.storeEveryMs)
+    }
   }
 
   type Pending<T, R> = { item: T; resolve: (r: R) => void; reject: (err: unknown) => void }
@@ -100,6 +109,10 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
       starts.flush()
       finals.flush()
       writeChanged()
+      // nothing is tried again after the last flush: the database is closing
+      if (snapshotTimer) clearTimeout(snapshotTimer)
+      snapshotTimer = null
+      changed.clear()
     },
   }
 }
