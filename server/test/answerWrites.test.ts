@@ -41,6 +41,22 @@ describe('history writes of the answer stream', () => {
     expect(uids).toEqual(['a', 'b', 'c'])
   })
 
+  it('fails the answers starting together at once when another process holds the database, instead of waiting for it again for each', async () => {
+    db.pragma('busy_timeout = 60')
+    const other = new Database(db.name)
+    other.exec('BEGIN IMMEDIATE')
+    const begun = performance.now()
+    const started = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((uid) => writes.start(uid)))
+    const waited = performance.now() - begun
+    other.exec('ROLLBACK')
+    other.close()
+    expect(started.map((r) => r.status)).toEqual(Array(5).fill('rejected'))
+    expect(started.map((r) => (r as PromiseRejectedResult).reason.code)).toEqual(Array(5).fill('SQLITE_BUSY'))
+    // one wait for the lock (60 ms), not one more for every answer of the batch (6 × 60 ms)
+    expect(waited).toBeLessThan(250)
+    expect(await writes.start('f')).toBeGreaterThan(0)
+  })
+
   it('writes a running answer as it is when the batch is written, at most the interval later', async () => {
     const id = await writes.start('a')
     let content = '试用'

@@ -15,6 +15,11 @@ export interface StoredAnswer {
   finished: 0 | 1
 }
 
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+}
+
 export function createAnswerWrites<Started, Result>(db: DB, options: { storeEveryMs: number; start: (item: Started) => Result }) {
   const storeAnswer = db.prepare(
     'UPDATE history SET content = @content, reasoning = @reasoning, token_count = @tokens, finished = @finished WHERE id = @id',
@@ -59,7 +64,8 @@ export function createAnswerWrites<Started, Result>(db: DB, options: { storeEver
       try {
         results = run(batch.map((p) => p.item))
       } catch (err) {
-        if (batch.length === 1) batch[0].reject(err)
+        // a database another process holds would keep each of them waiting the busy timeout again
+        if (batch.length === 1 || isBusy(err)) for (const p of batch) p.reject(err)
         else {
           for (const p of batch) {
             try {
