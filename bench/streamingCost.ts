@@ -1,9 +1,9 @@
 // Streams an answer through the real chat stream client, with a scripted
 // connection and a simulated clock (a fragment every 5 ms, a frame every
 // 16 ms), and measures what the renderer costs over the whole stream compared
-// with one render of the finished answer. The work counted is the time spent
-// in the client's chunk handlers and frames; the simulated clock's own
-// bookkeeping is left out.
+// with one render of the finished answer. The work counted is the processor
+// time spent in the client's chunk handlers and frames; the simulated clock's
+// own bookkeeping is left out.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import hljs from 'highlight.js/lib/core'
@@ -33,15 +33,25 @@ export interface StreamCost {
 
 type Listener = (...args: unknown[]) => void
 
+/**
+ * The processor time this process has used, in ms: the work done, whatever
+ * else the machine runs meanwhile (a wall clock would count the time spent
+ * waiting for a processor too).
+ */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage()
+  return (user + system) / 1000
+}
+
 /** Time spent in the stream client's own handlers (chunks and frames), not in the simulated clock. */
 const clientTime = { ms: 0 }
 
 function timed(fn: () => void) {
-  const t0 = performance.now()
+  const t0 = cpuMs()
   try {
     fn()
   } finally {
-    clientTime.ms += performance.now() - t0
+    clientTime.ms += cpuMs() - t0
   }
 }
 
@@ -81,9 +91,9 @@ function singleRender(text: string): number {
   const times: number[] = []
   for (let i = 0; i < 9; i++) {
     clearRenderCache()
-    const t0 = performance.now()
+    const t0 = cpuMs()
     renderAnswer(text)
-    times.push(performance.now() - t0)
+    times.push(cpuMs() - t0)
   }
   return times.sort((a, b) => a - b)[4]
 }

@@ -141,11 +141,11 @@ describe('streaming an answer', () => {
     expect((renderCounters.markdownChars - before) / frames).toBeLessThan(40)
   })
 
-  it('renders the tail again at most every third frame, showing the last drawing in between and saying so', () => {
+  it('renders the tail again at most every n-th frame, showing the last drawing in between and saying so', () => {
     // each step adds markup, so no frame can draw it by adding words
     const steps = ['前文', '前文**甲**', '前文**甲**`乙`', '前文**甲**`乙`[丙](https://www.example.com/a)', '前文**甲**`乙`[丙](https://www.example.com/a)**丁**']
-    // three frames however long a render takes on this machine
-    const s = createAnswerStream({ maxFramesPerRender: 3 })
+    // every third frame however long a render takes on this machine
+    const s = createAnswerStream({ minFramesPerRender: 3, maxFramesPerRender: 3 })
     const drawn = steps.map((text) => ({ html: s.frame(text), behind: s.behind, fresh: createAnswerStream().frame(text) }))
     expect(drawn.map((d) => d.behind)).toEqual([false, true, true, false, true])
     expect(drawn[1].html).toBe(drawn[0].fresh)

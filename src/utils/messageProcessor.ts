@@ -573,8 +573,9 @@ interface FinishedSegment {
  * curls). What the typographer or the link detector could still make of it
  * is checked where it joins the text (`joinsAsWords`).
  */
-// eslint-disable-next-line no-control-regex -- the ASCII range, excluded as a whole
-const WORD_TEXT = /^(?:[\p{L}\p{N} ,;%\-.:()?!=+/]|[^\x00-\x7f\s])*$/u
+const WORD_TEXT = /^[\p{L}\p{N} ,;%\-.:()?!=+/\u0080-\u{10ffff}]*$/u
+/** White space other than the plain space (line breaks, tabs, wide spaces). */
+const OTHER_SPACE = /[^\S ]/
 /** A last character after which more text may change what it means (emphasis, code, a link, a tag, an entity, a table). */
 const RISKY_END = /[*_`~\\[\]<>&|#'"][ \t]*$/
 /** What the typographer replaces (dashes, ellipses, "(c)", "+-", runs of "?!"). */
@@ -584,7 +585,7 @@ const ADDRESS_LIKE = /[.:][^\s]/
 
 /** Whether `added` joins the line `line` ends with as words only. */
 function joinsAsWords(line: string, added: string): boolean {
-  if (!WORD_TEXT.test(added) || TYPOGRAPHED.test(line.slice(-4) + added)) return false
+  if (!WORD_TEXT.test(added) || OTHER_SPACE.test(added) || TYPOGRAPHED.test(line.slice(-4) + added)) return false
   const lastWord = line.slice(Math.max(line.lastIndexOf(' '), line.lastIndexOf('\t')) + 1)
   // a character reference ("&amp;") may be finished by what comes
   return !(lastWord + added).split(' ').some((word) => ADDRESS_LIKE.test(word) || word.includes('&'))
@@ -744,13 +745,13 @@ const FRAME_MS = 16
  * final text; its HTML is exactly `renderAnswer` of that text.
  *
  * Words that join the tail are drawn on every frame without a render. A
- * render of the tail comes at most every few frames (three, or more where a
+ * render of the tail comes at most every few frames (four, or more where a
  * render takes long, so that rendering keeps to a quarter of the frames it
  * spans): a frame in between that would need one shows the last drawing, and
  * `behind` tells the caller to ask for another frame even if no text comes.
  */
 export function createAnswerStream(options: AnswerStreamOptions = {}) {
-  const minFrames = Math.max(1, options.minFramesPerRender ?? 3)
+  const minFrames = Math.max(1, options.minFramesPerRender ?? 4)
   const maxFrames = Math.max(minFrames, options.maxFramesPerRender ?? 15)
   let framesPerRender = minFrames
   let framesSinceRender = Infinity
