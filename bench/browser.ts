@@ -22,6 +22,8 @@ import { findChromium, launchBrowser, newContext, signedInPage } from '../tests/
 
 const FRAGMENT_CHARS = 3
 const FRAGMENT_MS = 5
+/** How long a user spends on the chat page before sending the question. */
+const USER_THINKS_MS = 4000
 const THROTTLE = 4
 const answer = fs.readFileSync(path.resolve('bench/fixtures/answer-12k.md'), 'utf8')
 /** `BENCH_ONLY=reopen` runs only the reopening of a long session; by default everything runs. */
@@ -139,6 +141,8 @@ async function main() {
     // the streaming answer, CPU throttled
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+    // as a user would: a few seconds on the page, reading it and typing the question, before sending
+    await page.waitForTimeout(USER_THINKS_MS)
     await page.getByRole('textbox', { name: '输入问题' }).fill('流式渲染怎么做？')
     await page.evaluate(() => ((window as unknown as { __perf: { recording: boolean } }).__perf.recording = true))
     await page.getByRole('button', { name: '发送' }).click()

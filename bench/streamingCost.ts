@@ -6,7 +6,6 @@
 // own bookkeeping is left out.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
-import hljs from 'highlight.js/lib/core'
 import { createChatStream, type ChatScreenState, type StreamSocket } from '@/chat/chatStream'
 import { createConversation } from '@/chat/conversation'
 import type { FeatureItem, WorkflowStep } from '@/chat/types'
@@ -104,12 +103,9 @@ export async function measureStream(text: string): Promise<StreamCost> {
   const fragments: string[] = []
   for (let i = 0; i < text.length; i += FRAGMENT_CHARS) fragments.push(text.slice(i, i + FRAGMENT_CHARS))
   const finals = fenceContents(text)
+  // every language detection the renderer makes, in one go or spread over frames
   const detected: string[] = []
-  const auto = hljs.highlightAuto.bind(hljs)
-  const spy = vi.spyOn(hljs, 'highlightAuto').mockImplementation((code, subset) => {
-    detected.push(code)
-    return auto(code, subset)
-  })
+  renderCounters.detected = detected
 
   const singleRenderMs = singleRender(text)
   detected.length = 0
@@ -169,6 +165,6 @@ export async function measureStream(text: string): Promise<StreamCost> {
     }
   } finally {
     vi.useRealTimers()
-    spy.mockRestore()
+    renderCounters.detected = null
   }
 }

@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { settings } from '@/app/settings'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { clearRenderCache, createAnswerStream, renderAnswer, renderAnswerBlocks, renderCounters, renderWhole } from './messageProcessor'
+import { clearRenderCache, createAnswerStream, highlightCode, highlightSteps, renderAnswer, renderAnswerBlocks, renderCounters, renderWhole } from './messageProcessor'
 import { segmentBounds } from './answerSegments'
 import { ANSWER_FILE_STORE, ANSWER_SHORT_LINK_PREFIX, ANSWER_TEXTS, LONG_ANSWER } from '../../tests/fixtures/answerTexts'
 import { HOSTILE_ANSWERS } from '../../tests/fixtures/hostileAnswers'
@@ -213,8 +213,38 @@ describe('the unfinished end of a streaming answer', () => {
     const pre = open.querySelector('pre.hljs > code')!
     expect(pre.textContent).toBe(code)
     expect(pre.querySelector('[class^="hljs-"]')).toBeNull()
-    const closed = frame(`配置：\n\n\`\`\`\n${code}\`\`\`\n`)
-    expect(closed.querySelector('pre.hljs > code [class^="hljs-"]')).not.toBeNull()
+    // once closed, its highlighting is done over the next frames, the caller asked for more of them
+    const text = `配置：\n\n\`\`\`\n${code}\`\`\`\n`
+    const s = createAnswerStream()
+    const box = document.createElement('div')
+    box.innerHTML = s.frame(text)
+    expect(s.behind).toBe(true)
+    expect(box.querySelector('pre.hljs > code')!.textContent).toBe(code)
+    for (let i = 0; i < 40 && s.behind; i++) box.innerHTML = s.frame(text)
+    expect(s.behind).toBe(false)
+    expect(box.querySelector('pre.hljs > code [class^="hljs-"]')).not.toBeNull()
+    expect(box.innerHTML).toBe(renderAnswer(text))
+  })
+
+  // code whose language is detected (no language named, or one the highlighter does not know) and code in a known one
+  it.each([
+    ['python', 'def leave(years):\n    return 5 if years < 10 else 10\n', ''],
+    ['JSON', '{"name": "年假", "days": [5, 10, 15], "paid": true}\n', ''],
+    ['SQL', "SELECT name, days FROM leave WHERE year = 2026 AND type = 'annual';\n", ''],
+    ['shell', 'npm install && npm start\nexport PORT=8080\n', ''],
+    ['prose', '这只是一段 "普通" 文字, it\'s plain & simple <b>\n', ''],
+    ['entities', 'if (a &lt; b &amp;&amp; c &gt; d) { return "x" }\n', ''],
+    ['nothing', '', ''],
+    ['an unknown language', 'server { listen 80; }\n', 'nginx'],
+    ['a known language', 'const days: number = 5\n', 'ts'],
+  ])('highlights %s in steps exactly as in one go', (_case, code, lang) => {
+    const steps = highlightSteps(code, lang)
+    let step = steps.next()
+    let count = 1
+    for (; !step.done; step = steps.next()) count++
+    expect(step.value).toBe(highlightCode(code, lang))
+    // a detection is spread over one step per language; a known language is one step
+    expect(count > 1).toBe(lang !== 'ts')
   })
 
   it('changes nothing of the text: the finished answer renders as its own text', () => {

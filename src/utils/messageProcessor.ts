@@ -90,6 +90,7 @@ export function highlightCode(code: string, lang?: string): string {
     }
   }
   try {
+    renderCounters.detected?.push(source)
     return codeBlock(hljs.highlightAuto(source).value)
   } catch {
     return codeBlock(escapeHtml(source))
@@ -107,9 +108,74 @@ function cachedHighlight(code: string, lang: string): string {
   const hit = highlighted.get(key)
   if (hit !== undefined) return hit
   const html = highlightCode(code, lang)
+  keepHighlight(key, html)
+  return html
+}
+
+function keepHighlight(key: string, html: string): void {
   highlighted.set(key, html)
   if (highlighted.size > HIGHLIGHT_CACHE_LIMIT) highlighted.delete(highlighted.keys().next().value!)
-  return html
+}
+
+/** A code block of a streaming answer whose highlighting waits for later frames. */
+interface HighlightJob {
+  key: string
+  code: string
+  lang: string
+  steps?: Generator<void, string>
+}
+
+/** While a streaming answer's frame renders: the code blocks met that are not highlighted yet. */
+let deferring: HighlightJob[] | null = null
+
+/**
+ * A code block as a frame of a streaming answer shows it: highlighted when
+ * that is known already, else as plain code (as an open fence shows), its
+ * highlighting left to later frames.
+ */
+function highlightForFrame(code: string, lang: string, jobs: HighlightJob[]): string {
+  const key = `${lang}\u0000${code}`
+  const hit = highlighted.get(key)
+  if (hit !== undefined) return hit
+  jobs.push({ key, code, lang })
+  return codeBlock(escapeHtml(unescapeCode(code)), knownLanguage(lang))
+}
+
+/** The highlighter's escaping of plain text (its result when no language fits better). */
+function plainCode(code: string): string {
+  return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#x27;')
+}
+
+/**
+ * `highlightCode(code, lang)` in steps: a block in a language the
+ * highlighter knows is one step; detecting a language tries one language per
+ * step and then picks the best exactly as the highlighter's own detection
+ * does (the highest relevance; a tie goes to the base language, else to the
+ * first tried; plain text first of all).
+ */
+export function* highlightSteps(code: string, lang: string): Generator<void, string> {
+  if (lang && knownLanguage(lang)) return highlightCode(code, lang)
+  const source = unescapeCode(code)
+  renderCounters.detected?.push(source)
+  try {
+    const results: { value: string; relevance: number; language?: string }[] = [{ value: plainCode(source), relevance: 0 }]
+    for (const name of hljs.listLanguages()) {
+      if (!hljs.getLanguage(name) || !hljs.autoDetection(name)) continue
+      yield
+      results.push(hljs.highlight(source, { language: name, ignoreIllegals: false }))
+    }
+    results.sort((a, b) => {
+      if (a.relevance !== b.relevance) return b.relevance - a.relevance
+      if (a.language && b.language) {
+        if (hljs.getLanguage(a.language)?.supersetOf === b.language) return 1
+        if (hljs.getLanguage(b.language)?.supersetOf === a.language) return -1
+      }
+      return 0
+    })
+    return codeBlock(results[0].value)
+  } catch {
+    return highlightCode(code, lang)
+  }
 }
 
 const md = new MarkdownIt({
@@ -117,7 +183,7 @@ const md = new MarkdownIt({
   linkify: true,
   typographer: true,
   breaks: true,
-  highlight: (code, lang) => cachedHighlight(code, lang),
+  highlight: (code, lang) => (deferring ? highlightForFrame(code, lang, deferring) : cachedHighlight(code, lang)),
 })
 // Chinese answers put emphasis right against full-width text and
 // punctuation ("**300%**支付"), which the plain emphasis rules leave as
@@ -155,7 +221,11 @@ md.renderer.rules.fence = (tokens, idx, options, env, self) => {
 }
 
 /** Characters handed to the Markdown renderer since start-up (for the benchmarks). */
-export const renderCounters = { markdownChars: 0 }
+export const renderCounters = {
+  markdownChars: 0,
+  /** the code of every language detection, one go or in steps, while a benchmark listens (else null) */
+  detected: null as string[] | null,
+}
 
 function renderMarkdown(text: string, tail = false): string {
   renderCounters.markdownChars += text.length
@@ -457,19 +527,53 @@ function segmentKey(p: PreparedSegment, title: string, ctx: RenderContext, first
   return `${ctx.key}\u0001${first ? 1 : 0}${p.hasRuleImage ? title : ''}\u0001${p.source}`
 }
 
-function renderSegment(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean): RenderedSegment {
-  const key = segmentKey(p, title, ctx, first)
+function keptSegment(key: string): RenderedSegment | undefined {
   const hit = segmentCache.get(key)
   if (hit !== undefined) {
     // most recently used last
     segmentCache.delete(key)
     segmentCache.set(key, hit)
-    return hit
   }
-  const rendered = renderPrepared(p, title, ctx, first)
+  return hit
+}
+
+function keepSegment(key: string, rendered: RenderedSegment): void {
   segmentCache.set(key, rendered)
   if (segmentCache.size > SEGMENT_CACHE_LIMIT) segmentCache.delete(segmentCache.keys().next().value!)
+}
+
+function renderSegment(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean): RenderedSegment {
+  const key = segmentKey(p, title, ctx, first)
+  const hit = keptSegment(key)
+  if (hit !== undefined) return hit
+  const rendered = renderPrepared(p, title, ctx, first)
+  keepSegment(key, rendered)
   return rendered
+}
+
+/**
+ * Renders with the highlighting of code not highlighted yet left to later
+ * frames; `jobs` receives those code blocks. The HTML is final only when
+ * none was met.
+ */
+function withDeferredHighlighting<T>(jobs: HighlightJob[], render: () => T): T {
+  deferring = jobs
+  try {
+    return render()
+  } finally {
+    deferring = null
+  }
+}
+
+/** A finished segment as a frame shows it; `provisional` when its code waits to be highlighted. */
+function frameSegment(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, jobs: HighlightJob[]) {
+  const key = segmentKey(p, title, ctx, first)
+  const hit = keptSegment(key)
+  if (hit !== undefined) return { rendered: hit, provisional: false }
+  const met = jobs.length
+  const rendered = withDeferredHighlighting(jobs, () => renderPrepared(p, title, ctx, first))
+  if (jobs.length === met) keepSegment(key, rendered)
+  return { rendered, provisional: jobs.length > met }
 }
 
 /** Forgets every kept segment and highlighted block (benchmarks measure a first render with it). */
@@ -561,6 +665,8 @@ interface FinishedSegment {
   title: string
   /** whether this or an earlier segment put anything in the page */
   bodyOpen: boolean
+  /** its code is shown unhighlighted until its highlighting is done */
+  provisional?: boolean
 }
 
 // --- a tail growing by plain text --------------------------------------------
@@ -766,6 +872,28 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
   let scanned = 0
   let contextKey = ''
   let lastTail: DrawnTail | null = null
+  /** code blocks met, waiting for their highlighting: one step of it per frame */
+  let jobs: HighlightJob[] = []
+
+  /** Runs one step of the highlighting that waits; true when a block's highlighting got done. */
+  function stepHighlighting(): boolean {
+    const job = jobs[0]
+    if (!job) return false
+    if (highlighted.has(job.key)) {
+      jobs.shift()
+      return true
+    }
+    job.steps ??= highlightSteps(job.code, job.lang)
+    const step = job.steps.next()
+    if (!step.done) return false
+    keepHighlight(job.key, step.value)
+    jobs.shift()
+    return true
+  }
+
+  function queue(met: HighlightJob[]) {
+    for (const job of met) if (!jobs.some((j) => j.key === job.key)) jobs.push(job)
+  }
 
   function rollBack(to: number) {
     lastTail = null
@@ -805,17 +933,20 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
         rollBack(Math.min(...reopened.map((p) => p.at)))
         rolledBack = true
       }
+      // a block whose highlighting got done is shown highlighted in this very frame
+      const highlightDone = stepHighlighting()
+      if (highlightDone) for (const f of finished) if (f.provisional) f.block = { key: f.block.key, html: '' as TrustedAnswerHtml }
       const from = starts[starts.length - 1]
-      const grown = lastTail && !rolledBack ? grownTail(lastTail, text, from) : null
+      const grown = lastTail && !rolledBack && !highlightDone ? grownTail(lastTail, text, from) : null
       framesSinceRender++
       if (grown) {
         lastTail = grown
         scanned = text.length
-        behind = false
+        behind = jobs.length > 0
         const tailBlock: AnswerBlock = { key: grown.source, html: grown.html }
         return (lastHtml = rememberFrame({ html: (finishedHtml + grown.html) as TrustedAnswerHtml, blocks: [...finishedBlocks, tailBlock] }))
       }
-      if (lastHtml !== null && !rolledBack && framesSinceRender < framesPerRender) {
+      if (lastHtml !== null && !rolledBack && !highlightDone && framesSinceRender < framesPerRender) {
         // too soon for another render: the last drawing stays for this frame
         behind = true
         return lastHtml
@@ -840,12 +971,14 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
       const title = tail.title ?? finished.reduce<string | null>((t, f) => f.prepared.title ?? t, null) ?? DEFAULT_RULE_IMAGE_TITLE
       let changed = false
       let bodyOpen = false
+      const met: HighlightJob[] = []
       for (const f of finished) {
         if (f.block.html === '' || (f.title !== title && f.prepared.hasRuleImage)) {
-          const rendered = renderSegment(f.prepared, title, ctx, !bodyOpen)
+          const { rendered, provisional } = frameSegment(f.prepared, title, ctx, !bodyOpen, met)
           f.block = { key: f.prepared.source, html: rendered.html }
           f.bodyOpen = bodyOpen || rendered.opensBody
           f.title = title
+          f.provisional = provisional
           changed = true
         }
         bodyOpen = f.bodyOpen
@@ -854,9 +987,11 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
         finishedBlocks = finished.map((f) => f.block)
         finishedHtml = joined(finishedBlocks)
       }
-      const tailBlock: AnswerBlock = { key: tail.source, html: renderPrepared(tail, title, ctx, !bodyOpen, true).html }
+      const tailHtml = withDeferredHighlighting(met, () => renderPrepared(tail, title, ctx, !bodyOpen, true).html)
+      const tailBlock: AnswerBlock = { key: tail.source, html: tailHtml }
       lastTail = drawnTail(tailStart, text.slice(tailStart), tail.source, tailBlock.html)
-      behind = false
+      queue(met)
+      behind = jobs.length > 0
       framesSinceRender = 0
       framesPerRender = Math.min(maxFrames, Math.max(minFrames, Math.ceil(((now() - startedAt) * RENDER_SHARE) / FRAME_MS)))
       return (lastHtml = rememberFrame({ html: (finishedHtml + tailBlock.html) as TrustedAnswerHtml, blocks: [...finishedBlocks, tailBlock] }))
@@ -868,6 +1003,7 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
 
   function finish(text: string): string {
     behind = false
+    jobs = []
     return renderAnswer(text)
   }
 
