@@ -8,7 +8,8 @@
 // page loads before its first paint. Numbers, not a test: nothing here fails.
 // BENCH_ONLY=reopen runs only the reopening (in a page that has not rendered
 // an answer before, so the browser's first-use costs fall into it);
-// BENCH_TRACE=<file> writes a DevTools trace of the reopening.
+// BENCH_TRACE=<file> writes a DevTools trace of the reopening, BENCH_PROFILE=<file> a
+// JavaScript profile of the page while the answer streams.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -30,6 +31,8 @@ const answer = fs.readFileSync(path.resolve('bench/fixtures/answer-12k.md'), 'ut
 const ONLY = process.env.BENCH_ONLY ?? ''
 /** `BENCH_TRACE=<file>`: a DevTools trace of the reopening is written there (open it in the Performance panel). */
 const TRACE_FILE = process.env.BENCH_TRACE ?? ''
+/** `BENCH_PROFILE=<file>`: a JavaScript profile of the page while the answer streams is written there. */
+const PROFILE_FILE = process.env.BENCH_PROFILE ?? ''
 
 /** An OpenAI-compatible chat completion endpoint that streams the fixture. */
 function startStandIn(): Promise<{ url: string; close: () => void }> {
@@ -89,7 +92,7 @@ const PROBE = `
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'))
   const distDir = path.join(dataDir, 'dist')
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, minify: !process.env.BENCH_READABLE } })
   const standIn = await startStandIn()
   const service = await createApp({
     host: '127.0.0.1',
@@ -145,6 +148,10 @@ async function main() {
     await page.waitForTimeout(USER_THINKS_MS)
     await page.getByRole('textbox', { name: '输入问题' }).fill('流式渲染怎么做？')
     await page.evaluate(() => ((window as unknown as { __perf: { recording: boolean } }).__perf.recording = true))
+    if (PROFILE_FILE) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
     await page.getByRole('button', { name: '发送' }).click()
     const started = Date.now()
     const box = page.getByRole('textbox', { name: '输入问题' })
@@ -160,6 +167,7 @@ async function main() {
       return { longTasks: p.longTasks, frames: p.frames, keyWaits: p.keyWaits }
     })
     const intervals = perf.frames.slice(1).map((t, i) => t - perf.frames[i])
+    if (PROFILE_FILE) fs.writeFileSync(PROFILE_FILE, JSON.stringify((await cdp.send('Profiler.stop')).profile))
 
     // reopening a session of 20 long answers
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })

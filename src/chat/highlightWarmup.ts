@@ -121,31 +121,3 @@ export function prepareHighlighting(): Promise<void> | null {
   return loading
 }
 
-/**
- * Compiles every grammar the highlighter has, one per idle moment of the
- * page, so that the first code block of an answer being streamed (whose
- * language, if it names none, is detected by trying all of them) does not
- * compile them all at once while the answer is written. Where the browser
- * tells no idle moments, nothing is done: grammars compile where used.
- */
-export function warmGrammarsWhenIdle(): void {
-  if (typeof requestIdleCallback !== 'function' || unavailable) return
-  const next = () =>
-    requestIdleCallback(() => {
-      if (!highlighter) {
-        loadHighlighter()
-        void loading?.then(() => highlighter && next())
-        return
-      }
-      const language = highlighter.listLanguages().find((name) => !warmed.has(name))
-      if (language === undefined) return
-      warmed.add(language)
-      try {
-        highlighter.highlight('x', { language, ignoreIllegals: true })
-      } catch {
-        // handled where the grammar is used
-      }
-      next()
-    })
-  next()
-}

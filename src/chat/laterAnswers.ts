@@ -6,20 +6,23 @@ import { compileHighlighting, prepareHighlighting } from './highlightWarmup'
 // The answers of a past session are rendered when they are needed, not all at
 // once when the session opens: a loaded answer's `content` renders on first
 // reading, and the message list renders the answers it does not show yet in
-// short slices, latest first (see `advanceRenders`); the highlighter's first
-// use of each language an answer's code needs is a step of its own, ahead of
-// the answer's segments (see highlightWarmup). Whoever reads `content` always
-// gets the finished HTML.
+// short slices, latest first (see `advanceRenders`). An answer's code is
+// highlighted by the highlighting worker before its segments render; where no
+// worker runs, the highlighter's first use of each language the code needs is
+// a step of its own, ahead of the segments (see highlightWarmup). Whoever
+// reads `content` always gets the finished HTML.
 
 interface RenderJob {
   text: string
   /** made once the renderer has loaded (a session's loader waits for it) */
-  steps?: Generator<void, string>
+  steps?: Generator<unknown, string>
   html?: string
+  /** its last step waited for the highlighting worker */
+  waiting?: boolean
 }
 
 /** The job's steps; undefined while the renderer is still loading. */
-function stepsOf(job: RenderJob): Generator<void, string> | undefined {
+function stepsOf(job: RenderJob): Generator<unknown, string> | undefined {
   if (!job.steps) {
     const renderer = loadedAnswerRenderer()
     if (!renderer) {
@@ -31,9 +34,14 @@ function stepsOf(job: RenderJob): Generator<void, string> | undefined {
   return job.steps
 }
 
-/** The highlighter's grammars the text needs compiled first, a step each, then the render's own steps. */
-function* compiledThenRendered(text: string, renderer: AnswerRenderer): Generator<void, string> {
-  yield* compileHighlighting(text)
+/**
+ * The text's code highlighted by the highlighting worker first (or, where
+ * none can run, the grammars it needs compiled here, a step each), then the
+ * render's own steps.
+ */
+function* compiledThenRendered(text: string, renderer: AnswerRenderer): Generator<unknown, string> {
+  const highlightedElsewhere = yield* renderer.highlightOffThreadFirst(text)
+  if (!highlightedElsewhere) yield* compileHighlighting(text)
   return yield* renderer.renderAnswerSteps(text)
 }
 
@@ -44,11 +52,14 @@ function finish(job: RenderJob): string {
     const steps = stepsOf(job)
     // never raw HTML: the text as text until the renderer is there
     if (!steps) return escapeHtml(stripRuleFiles(job.text))
-    for (let step = steps.next(); ; step = steps.next()) {
+    let current = steps
+    for (let step = current.next(); ; step = current.next()) {
       if (step.done) {
         job.html = step.value
         break
       }
+      // read now: no waiting for the highlighting worker, the render highlights here what it has not done
+      if (step.value === loadedAnswerRenderer()?.WAITING_FOR_HIGHLIGHTING) current = job.steps = loadedAnswerRenderer()!.renderAnswerSteps(job.text)
     }
   }
   return job.html
@@ -115,6 +126,9 @@ export function advanceRenders(
         finished.push(raw)
         break
       }
+      // the highlighting worker has the answer's code: the next slice looks again
+      job.waiting = step.value === loadedAnswerRenderer()?.WAITING_FOR_HIGHLIGHTING
+      if (job.waiting) return { finished, pending: true }
     }
     if (job.html === undefined || finished.length >= maxFinished) {
       return { finished, pending: job.html === undefined || answers.slice(0, i).some((a) => renderPending(a)) }

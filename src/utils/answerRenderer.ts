@@ -5,8 +5,6 @@
 // what the renderer made reads `loadedAnswerRenderer()`, null until then (no
 // rendered answer can exist before it).
 
-import { warmGrammarsWhenIdle } from '@/chat/highlightWarmup'
-
 export type AnswerRenderer = typeof import('./messageProcessor')
 
 let loaded: AnswerRenderer | null = null
@@ -15,11 +13,7 @@ let loading: Promise<AnswerRenderer> | null = null
 /** The renderer, loaded once; a failed load is tried again by the next call. */
 export function loadAnswerRenderer(): Promise<AnswerRenderer> {
   loading ??= import('./messageProcessor').then(
-    (module) => {
-      // the highlighter's grammars compile while the page is idle, not in an answer's first code block
-      warmGrammarsWhenIdle()
-      return (loaded = module)
-    },
+    (module) => (loaded = module),
     (err: unknown) => {
       loading = null
       throw err

@@ -1,24 +1,12 @@
 import MarkdownIt from 'markdown-it'
 import markdownItCjkFriendly from 'markdown-it-cjk-friendly'
-import hljs from 'highlight.js/lib/core'
-import bash from 'highlight.js/lib/languages/bash'
-import cpp from 'highlight.js/lib/languages/cpp'
-import css from 'highlight.js/lib/languages/css'
-import go from 'highlight.js/lib/languages/go'
-import java from 'highlight.js/lib/languages/java'
-import javascript from 'highlight.js/lib/languages/javascript'
-import json from 'highlight.js/lib/languages/json'
-import markdown from 'highlight.js/lib/languages/markdown'
-import python from 'highlight.js/lib/languages/python'
-import sql from 'highlight.js/lib/languages/sql'
-import typescript from 'highlight.js/lib/languages/typescript'
-import xml from 'highlight.js/lib/languages/xml'
-import yaml from 'highlight.js/lib/languages/yaml'
 import { settings } from '@/app/settings'
 import { logError } from '@/platform'
 import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
 import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
 import { completeForDisplay, openFence } from './answerTail'
+import { codeBlock, detections, highlightCode, highlightSteps, knownLanguage, unescapeCode } from './codeHighlight'
+import { highlightOffThread } from './highlightClient'
 import { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles } from './answerText'
 import './answerStyles.css'
 
@@ -37,65 +25,11 @@ const SOURCE = 'utils/messageProcessor'
 export const THINK_LABEL = '思考过程'
 
 export { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles }
+export { highlightCode, highlightSteps }
 /** Title of rule images when no image of the answer names one. */
 export const DEFAULT_RULE_IMAGE_TITLE = '以下为本制度配套附件，下载后可查看完整版'
 /** Separator between a rule image and its title inside a rule-image tag. */
 export const RULE_IMAGE_TITLE_SEPARATOR = '|_|'
-
-for (const [name, language] of Object.entries({
-  bash,
-  cpp,
-  css,
-  go,
-  java,
-  javascript,
-  json,
-  markdown,
-  python,
-  sql,
-  typescript,
-  xml,
-  yaml,
-})) {
-  hljs.registerLanguage(name, language)
-}
-
-function unescapeCode(code: string): string {
-  return code
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-}
-
-function codeBlock(inner: string, lang = ''): string {
-  return `<pre class="hljs"><code${lang ? ` class="language-${lang}"` : ''}>${inner}</code></pre>`
-}
-
-/** The fence's language as the code element names it, when the highlighter knows it; else empty. */
-function knownLanguage(lang: string | undefined): string {
-  return lang && /^[\w+#.-]+$/.test(lang) && hljs.getLanguage(lang) ? lang.toLowerCase() : ''
-}
-
-/** Highlights a fenced block: its own language, else detection, else plain escaped code. */
-export function highlightCode(code: string, lang?: string): string {
-  const source = unescapeCode(code)
-  const known = knownLanguage(lang)
-  if (lang && known) {
-    try {
-      return codeBlock(hljs.highlight(source, { language: lang, ignoreIllegals: true }).value, known)
-    } catch {
-      // fall through to detection
-    }
-  }
-  try {
-    renderCounters.detected?.push(source)
-    return codeBlock(hljs.highlightAuto(source).value)
-  } catch {
-    return codeBlock(escapeHtml(source))
-  }
-}
 
 // Highlighted code by language and code: a block rendered again (a growing
 // answer's tail, an answer opened twice) is highlighted, and its language
@@ -123,6 +57,9 @@ interface HighlightJob {
   code: string
   lang: string
   steps?: Generator<void, string>
+  /** handed to the highlighting worker; `offThread` false once it could not do it */
+  offThread?: boolean
+  done?: boolean
 }
 
 /** While a streaming answer's frame renders: the code blocks met that are not highlighted yet. */
@@ -139,43 +76,6 @@ function highlightForFrame(code: string, lang: string, jobs: HighlightJob[]): st
   if (hit !== undefined) return hit
   jobs.push({ key, code, lang })
   return codeBlock(escapeHtml(unescapeCode(code)), knownLanguage(lang))
-}
-
-/** The highlighter's escaping of plain text (its result when no language fits better). */
-function plainCode(code: string): string {
-  return code.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#x27;')
-}
-
-/**
- * `highlightCode(code, lang)` in steps: a block in a language the
- * highlighter knows is one step; detecting a language tries one language per
- * step and then picks the best exactly as the highlighter's own detection
- * does (the highest relevance; a tie goes to the base language, else to the
- * first tried; plain text first of all).
- */
-export function* highlightSteps(code: string, lang: string): Generator<void, string> {
-  if (lang && knownLanguage(lang)) return highlightCode(code, lang)
-  const source = unescapeCode(code)
-  renderCounters.detected?.push(source)
-  try {
-    const results: { value: string; relevance: number; language?: string }[] = [{ value: plainCode(source), relevance: 0 }]
-    for (const name of hljs.listLanguages()) {
-      if (!hljs.getLanguage(name) || !hljs.autoDetection(name)) continue
-      yield
-      results.push(hljs.highlight(source, { language: name, ignoreIllegals: false }))
-    }
-    results.sort((a, b) => {
-      if (a.relevance !== b.relevance) return b.relevance - a.relevance
-      if (a.language && b.language) {
-        if (hljs.getLanguage(a.language)?.supersetOf === b.language) return 1
-        if (hljs.getLanguage(b.language)?.supersetOf === a.language) return -1
-      }
-      return 0
-    })
-    return codeBlock(results[0].value)
-  } catch {
-    return highlightCode(code, lang)
-  }
 }
 
 const md = new MarkdownIt({
@@ -224,7 +124,12 @@ md.renderer.rules.fence = (tokens, idx, options, env, self) => {
 export const renderCounters = {
   markdownChars: 0,
   /** the code of every language detection, one go or in steps, while a benchmark listens (else null) */
-  detected: null as string[] | null,
+  get detected(): string[] | null {
+    return detections.log
+  },
+  set detected(log: string[] | null) {
+    detections.log = log
+  },
 }
 
 function renderMarkdown(text: string, tail = false): string {
@@ -875,19 +780,35 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
   /** code blocks met, waiting for their highlighting: one step of it per frame */
   let jobs: HighlightJob[] = []
 
-  /** Runs one step of the highlighting that waits; true when a block's highlighting got done. */
+  /**
+   * Moves the highlighting that waits on: blocks go to the highlighting
+   * worker, and where it cannot take them one step of one block runs here.
+   * True when a block's highlighting got done.
+   */
   function stepHighlighting(): boolean {
-    const job = jobs[0]
-    if (!job) return false
-    if (highlighted.has(job.key)) {
-      jobs.shift()
-      return true
+    for (const job of jobs) {
+      if (job.offThread !== undefined) continue
+      // the worker highlights it while frames go on; its result lands in the cache
+      const result = highlightOffThread(job.code, job.lang)
+      job.offThread = result !== null
+      void result?.then((html) => {
+        if (html === null) job.offThread = false
+        else {
+          job.done = true
+          keepHighlight(job.key, html)
+        }
+      })
     }
+    const waiting = jobs.length
+    jobs = jobs.filter((job) => !job.done && !highlighted.has(job.key))
+    if (jobs.length < waiting) return true
+    const job = jobs.find((j) => !j.offThread)
+    if (!job) return false
     job.steps ??= highlightSteps(job.code, job.lang)
     const step = job.steps.next()
     if (!step.done) return false
     keepHighlight(job.key, step.value)
-    jobs.shift()
+    jobs = jobs.filter((j) => j !== job)
     return true
   }
 
@@ -1020,6 +941,49 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
 
 export type AnswerStream = ReturnType<typeof createAnswerStream>
+
+/** Yielded by `highlightOffThreadFirst` while the highlighting worker is still at it: nothing to do here until it answers. */
+export const WAITING_FOR_HIGHLIGHTING = Symbol('waiting for the highlighting worker')
+
+/**
+ * Has the highlighting worker highlight the code blocks of an answer text
+ * before it is rendered, so that the render finds their HTML made and the
+ * page neither highlights nor compiles a grammar. One segment is read per
+ * step; then it yields `WAITING_FOR_HIGHLIGHTING` until the worker has
+ * answered. Its result: whether every block's highlighting is there (false
+ * where no worker can run: the render highlights on the page then).
+ */
+export function* highlightOffThreadFirst(input: string): Generator<void | typeof WAITING_FOR_HIGHLIGHTING, boolean> {
+  const text = asText(input)
+  if (!text.includes('```') && !text.includes('~~~')) return true
+  if (!canSanitize()) return false
+  const prefix = settings.shortLinkPrefix
+  const bounds = segmentBounds(text)
+  let waiting = 0
+  let failed = false
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    yield
+    // the text the renderer parses for this segment (a rule image's title aside, which holds no code)
+    const source = linkBareShortLinks(withTitle(prepare(text.slice(bounds[i], bounds[i + 1])), DEFAULT_RULE_IMAGE_TITLE), prefix)
+    for (const token of md.parse(source, {})) {
+      if (token.type !== 'fence') continue
+      const info = token.info ? md.utils.unescapeAll(token.info).trim() : ''
+      const lang = info ? info.split(/(\s+)/g)[0] : ''
+      const key = `${lang}\u0000${token.content}`
+      if (highlighted.has(key)) continue
+      const result = highlightOffThread(token.content, lang)
+      if (!result) return false
+      waiting++
+      void result.then((html) => {
+        waiting--
+        if (html === null) failed = true
+        else keepHighlight(key, html)
+      })
+    }
+  }
+  while (waiting > 0) yield WAITING_FOR_HIGHLIGHTING
+  return !failed
+}
 
 /**
  * Renders an answer text step by step, one segment per step, so that a caller

@@ -175,6 +175,21 @@ describe('answers on the phone', () => {
     await context.close()
   })
 
+  it('highlights a code block that closes while the answer streams in a worker of its own, not on the page', async () => {
+    const { context, page, errors } = await openChat()
+    const workers: string[] = []
+    page.on('worker', (worker) => workers.push(worker.url()))
+    await ask(page, '经济补偿怎么计算？')
+    const code = page.locator('.message-list__entry--ai').last().locator('pre.hljs code').first()
+    // highlighted while the rest of the answer still streams in
+    await code.locator('[class^="hljs-"]').first().waitFor()
+    await waitFinished(page, 1)
+    expect(workers.some((url) => /highlightWorker/.test(url))).toBe(true)
+    expect(await code.locator('.hljs-keyword').first().textContent()).toBe('def')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('offers the way back to the latest once scrolled away from an answer, and following resumes on the tap', async () => {
     const { context, page, errors } = await openChat()
     await page.getByRole('button', { name: '深度思考' }).click()
