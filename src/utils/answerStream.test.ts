@@ -161,6 +161,17 @@ describe('streaming an answer', () => {
     expect(s.finish(last)).toBe(renderAnswer(last))
   })
 
+  // text the renderer trims or reads anew once more comes: the next frame must not just append to the last drawing
+  it.each([
+    ['a no-break space ending a table cell (cells are trimmed of it)', '| a | b |\n|---|---|\n| c | 😀\u00a0', '。'],
+    ['a tag name being written at a line start', '前文\n\n<t', 'h'],
+    ['a carriage return before a line feed in open code', '```\nx = 1\r', '\ny'],
+  ])('%s is drawn as a fresh drawing of the text so far', (_name, first, added) => {
+    const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
+    s.frame(first)
+    expect(s.frame(first + added)).toBe(createAnswerStream().frame(first + added))
+  })
+
   it('draws a text whose start changed anew at once, whatever the cadence', () => {
     const s = createAnswerStream()
     s.frame('思考中(1s)\n\n答')

@@ -598,8 +598,9 @@ const ADDRESS_LIKE = /[.:][^\s]/
 function joinsAsWords(line: string, added: string): boolean {
   if (!WORD_TEXT.test(added) || OTHER_SPACE.test(added) || TYPOGRAPHED.test(line.slice(-4) + added)) return false
   const lastWord = line.slice(Math.max(line.lastIndexOf(' '), line.lastIndexOf('\t')) + 1)
-  // a character reference ("&amp;") may be finished by what comes
-  return !(lastWord + added).split(' ').some((word) => ADDRESS_LIKE.test(word) || word.includes('&'))
+  // a character reference ("&amp;") may be finished by what comes, and a tag's name ("<t" to "<th",
+  // which at a line's start opens an HTML block)
+  return !(lastWord + added).split(' ').some((word) => ADDRESS_LIKE.test(word) || word.includes('&') || word.includes('<'))
 }
 
 /**
@@ -685,14 +686,17 @@ function drawnTail(start: number, source: string, displayed: string, html: Trust
         !(lastLine === '' && MAY_CLOSE_FENCE.test(lineBefore)) &&
         !BLANK_LINE.test(lastLine) &&
         !MAY_HOLD_ADDRESS.test(lastLine) &&
-        !lastLine.includes('&')
+        !lastLine.includes('&') &&
+        // a line break after a carriage return joins it as one ("\r\n")
+        !source.endsWith('\r')
       return drawn(ok && html.endsWith(FENCE_END) ? html.length - FENCE_END.length : -1, 'fence')
     }
     return drawn(wordsMayJoin(lastLine) ? at(TEXT_END.exec(html)) : -1, 'words')
   }
   // strong emphasis or inline code left open, or a table row, the display finishing it right after the text
   if (displayed === `${source}**` && wordsMayJoin(lastLine)) return drawn(at(STRONG_END.exec(html)), 'words')
-  if (displayed === `${source} |` && lastLine.trimStart().startsWith('|') && wordsMayJoin(lastLine)) {
+  // (a cell's text is trimmed of every white space, the no-break one too: only spaces and tabs join what follows)
+  if (displayed === `${source} |` && lastLine.trimStart().startsWith('|') && wordsMayJoin(lastLine) && !/[^\S \t][ \t]*$/.test(lastLine)) {
     return drawn(at(CELL_END.exec(html)), 'words')
   }
   if (displayed === `${source}\``) {
