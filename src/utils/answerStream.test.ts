@@ -166,6 +166,7 @@ describe('streaming an answer', () => {
     ['a no-break space ending a table cell (cells are trimmed of it)', '| a | b |\n|---|---|\n| c | 😀\u00a0', '。'],
     ['a tag name being written at a line start', '前文\n\n<t', 'h'],
     ['a carriage return before a line feed in open code', '```\nx = 1\r', '\ny'],
+    ['a character split in two after emphasis', '**a(**\ud83d', '\ude00'],
   ])('%s is drawn as a fresh drawing of the text so far', (_name, first, added) => {
     const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
     s.frame(first)

@@ -611,7 +611,8 @@ function joinsAsWords(line: string, added: string): boolean {
 function wordsMayJoin(line: string): boolean {
   // the line's own text, after the markers of the quotes and list items it stands in
   const own = line.replace(/^(?:[ \t]*(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]?)*/, '')
-  return /[\p{L}\p{N}]/u.test(own) && !/^[ \t]*\d{1,9}[ \t]*$/.test(own) && !RISKY_END.test(line)
+  // (nor in half of a character: what the whole one is, a letter or a mark, changes how emphasis before it reads)
+  return /[\p{L}\p{N}]/u.test(own) && !/^[ \t]*\d{1,9}[ \t]*$/.test(own) && !RISKY_END.test(line) && !/[\ud800-\udbff]$/.test(line)
 }
 
 /** After the text, the end tags that close a paragraph, a heading or a list item and what holds them. */
