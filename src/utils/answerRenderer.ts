@@ -30,9 +30,36 @@ export function loadedAnswerRenderer(): AnswerRenderer | null {
 /** How long after the chat page shows the renderer starts loading by itself. */
 export const RENDERER_PRELOAD_DELAY_MS = 1500
 
-/** Starts loading the renderer a little after the page has shown; returns the cancel. */
+/**
+ * A small answer of most kinds of block, rendered once while the page is
+ * idle: the first render of an answer pays for the sanitiser's set-up and the
+ * browser's first runs of the renderer's code, which then fall into no
+ * answer's frames.
+ */
+const WARM_UP_ANSWER = '## 标题\n\n**要点**：`代码` 与 [链接](https://example.com)\n\n- 一\n- 二\n\n1. 甲\n\n> 引用\n\n| 列 | 值 |\n| --- | --- |\n| a | b |\n'
+
+function warmUpWhenIdle(renderer: AnswerRenderer) {
+  if (typeof requestIdleCallback !== 'function') return
+  requestIdleCallback(() => {
+    try {
+      renderer.renderAnswer(WARM_UP_ANSWER)
+      renderer.createAnswerStream().frame(WARM_UP_ANSWER.slice(0, 60))
+    } catch {
+      // the real answers meet the same failure, and handle it
+    }
+  })
+}
+
+/**
+ * Starts loading the renderer a little after the page has shown, and the
+ * answer stream's connection library with it (evaluating it would otherwise
+ * hold up the first question); returns the cancel.
+ */
 export function preloadAnswerRenderer(delayMs = RENDERER_PRELOAD_DELAY_MS): () => void {
   if (loaded) return () => {}
-  const timer = setTimeout(() => void loadAnswerRenderer().catch(() => {}), delayMs)
+  const timer = setTimeout(() => {
+    void loadAnswerRenderer().then(warmUpWhenIdle, () => {})
+    void import('socket.io-client').catch(() => {})
+  }, delayMs)
   return () => clearTimeout(timer)
 }
