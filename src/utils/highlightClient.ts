@@ -10,6 +10,13 @@ let worker: Worker | null | undefined
 let nextId = 1
 const pending = new Map<number, Pending>()
 
+/**
+ * A block the worker has not answered for this long (a script that never
+ * loads, a worker stuck on a block): the worker counts as broken, so that no
+ * answer waits on it for ever.
+ */
+const ANSWER_TIMEOUT_MS = 10_000
+
 function broken() {
   worker?.terminate()
   worker = null
@@ -41,10 +48,19 @@ export function highlightOffThread(code: string, lang: string): Promise<string |
   if (!w) return null
   const id = nextId++
   return new Promise((resolve) => {
-    pending.set(id, { resolve })
+    const timer = setTimeout(() => {
+      if (pending.has(id) && worker === w) broken()
+    }, ANSWER_TIMEOUT_MS)
+    pending.set(id, {
+      resolve: (html) => {
+        clearTimeout(timer)
+        resolve(html)
+      },
+    })
     try {
       w.postMessage({ id, code, lang })
     } catch {
+      clearTimeout(timer)
       pending.delete(id)
       resolve(null)
     }
