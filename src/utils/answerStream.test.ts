@@ -167,6 +167,7 @@ describe('streaming an answer', () => {
     ['a tag name being written at a line start', '前文\n\n<t', 'h'],
     ['a carriage return before a line feed in open code', '```\nx = 1\r', '\ny'],
     ['a character split in two after emphasis', '**a(**\ud83d', '\ude00'],
+    ['a fence after a rule image (its own line only once the image is written out)', '<ruleimg></ruleimg>```\n```\n</th', 'i'],
   ])('%s is drawn as a fresh drawing of the text so far', (_name, first, added) => {
     const s = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
     s.frame(first)

@@ -668,7 +668,8 @@ function serializedText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;')
 }
 
-function drawnTail(start: number, source: string, displayed: string, html: TrustedAnswerHtml): DrawnTail {
+/** `rewritten`: the service's elements in the tail were written out, so the renderer read other lines than `source`'s. */
+function drawnTail(start: number, source: string, displayed: string, html: TrustedAnswerHtml, rewritten = false): DrawnTail {
   const drawn = (insertAt: number, growth: Growth): DrawnTail => ({ start, source, html, insertAt, growth })
   // a last line of nothing but white space needs a render
   const lastLine = source.slice(Math.max(source.lastIndexOf('\n'), source.lastIndexOf('\r')) + 1)
@@ -681,6 +682,7 @@ function drawnTail(start: number, source: string, displayed: string, html: Trust
       const body = source.slice(0, source.length - lastLine.length).replace(/\r?\n$|\r$/, '')
       const lineBefore = body.slice(Math.max(body.lastIndexOf('\n'), body.lastIndexOf('\r')) + 1)
       const ok =
+        !rewritten &&
         fence.indent === 0 &&
         fence.contentStart <= source.length &&
         !MAY_CLOSE_FENCE.test(lastLine) &&
@@ -915,7 +917,7 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
       }
       const tailHtml = withDeferredHighlighting(met, () => renderPrepared(tail, title, ctx, !bodyOpen, true).html)
       const tailBlock: AnswerBlock = { key: tail.source, html: tailHtml }
-      lastTail = drawnTail(tailStart, text.slice(tailStart), tail.source, tailBlock.html)
+      lastTail = drawnTail(tailStart, text.slice(tailStart), tail.source, tailBlock.html, tail.text !== tail.source)
       queue(met)
       behind = jobs.length > 0
       framesSinceRender = 0
