@@ -38,8 +38,11 @@ export const RENDERER_PRELOAD_DELAY_MS = 1500
  */
 const WARM_UP_ANSWER = '## 标题\n\n**要点**：`代码` 与 [链接](https://example.com)\n\n- 一\n- 二\n\n1. 甲\n\n> 引用\n\n| 列 | 值 |\n| --- | --- |\n| a | b |\n'
 
+let warmedUp = false
+
 function warmUpWhenIdle(renderer: AnswerRenderer) {
-  if (typeof requestIdleCallback !== 'function') return
+  if (warmedUp || typeof requestIdleCallback !== 'function') return
+  warmedUp = true
   requestIdleCallback(() => {
     try {
       renderer.renderAnswer(WARM_UP_ANSWER)
