@@ -38,23 +38,31 @@ async function openSignedIn(fields: { mobile?: string } = { mobile: phoneNumber(
   return { context, page, errors, token, api }
 }
 
-/** The service requests a page has made: which paths were answered, and how many are still open. */
+/**
+ * The requests a page has made: which service paths were answered, and how
+ * many requests of any kind (the page's own chunks loading in the background
+ * included) are still open.
+ */
 function apiTraffic(page: Page) {
   const answered = new Set<string>()
   let open = 0
-  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
-  page.on('request', (r) => {
-    if (isApi(r.url())) open++
+  const path = (url: string) => new URL(url).pathname
+  page.on('request', () => {
+    open++
   })
   page.on('requestfinished', (r) => {
-    if (!isApi(r.url())) return
     open--
-    answered.add(new URL(r.url()).pathname)
+    answered.add(path(r.url()))
   })
-  page.on('requestfailed', (r) => {
-    if (isApi(r.url())) open--
+  page.on('requestfailed', () => {
+    open--
   })
-  return { answered: (path: string) => answered.has(path), open: () => open }
+  return {
+    answered: (p: string) => answered.has(p),
+    /** Whether a script whose file name starts with `name` has loaded. */
+    loadedScript: (name: string) => [...answered].some((p) => p.startsWith(`/assets/${name}-`) && p.endsWith('.js')),
+    open: () => open,
+  }
 }
 
 /** The titles of the user's sessions as the service keeps them. */
@@ -201,9 +209,11 @@ describe('phone chat screen', () => {
     const { context, page, errors, api } = await openSignedIn()
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
     // the start-up is over before the connection drops: its last requests (the
-    // history list after the profile, the update check 2 s after launch) would
-    // otherwise fail offline and say so
-    const startedUp = () => api.answered('/api/history/session') && api.answered('/api/app/checkupdate') && api.open() === 0
+    // history list after the profile, the update check 2 s after launch, the
+    // answer renderer's chunks loading while the page is idle) would otherwise
+    // fail offline and say so
+    const startedUp = () =>
+      api.answered('/api/history/session') && api.answered('/api/app/checkupdate') && api.loadedScript('messageProcessor') && api.open() === 0
     await expect.poll(startedUp, { timeout: 15000 }).toBe(true)
     await context.setOffline(true)
     await page.getByText('当前无网络连接，请检查网络设置').waitFor()
