@@ -2,7 +2,7 @@ import MarkdownIt from 'markdown-it'
 import markdownItCjkFriendly from 'markdown-it-cjk-friendly'
 import { settings } from '@/app/settings'
 import { logError } from '@/platform'
-import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
+import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, sanitizeDrawnAnswerHtml, type TrustedAnswerHtml } from './sanitize'
 import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
 import { completeForDisplay, openFence } from './answerTail'
 import { codeBlock, detections, highlightCode, highlightSteps, knownLanguage, unescapeCode } from './codeHighlight'
@@ -422,7 +422,8 @@ function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, f
   current = anchorsToSpans(current, ctx.rules)
   current = bareLinksToSpans(current, ctx.rules)
   const opensBody = !NOTHING_YET.test(current)
-  return { html: sanitizeAnswerHtml(current, !first) as TrustedAnswerHtml, opensBody }
+  const html = tail ? sanitizeDrawnAnswerHtml(current, !first) : sanitizeAnswerHtml(current, !first)
+  return { html: html as TrustedAnswerHtml, opensBody }
 }
 
 const SEGMENT_CACHE_LIMIT = 1500

@@ -1,5 +1,6 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { settings } from '@/app/settings'
+import { plainMarkup } from './plainMarkup'
 
 // Answer HTML comes from the AI service and may carry raw HTML of any kind.
 // Before it reaches the page it passes through one DOMPurify instance of its
@@ -154,7 +155,8 @@ function compact(value: string): string {
   return value.replace(URL_WHITESPACE, '')
 }
 
-function keepClasses(value: string): string {
+/** The classes of a class attribute an answer keeps. */
+export function keepClasses(value: string): string {
   return value
     .split(/\s+/)
     .filter((name) => name && (ANSWER_CLASSES.has(name) || HIGHLIGHT_CLASS.test(name)))
@@ -273,4 +275,16 @@ export function sanitizeAnswerHtml(html: string, midBody = false): string {
   const p = answerPurifiers()
   if (!p) throw new Error('HTML sanitiser unavailable')
   return run(midBody ? p.inBody : p.atStart, html)
+}
+
+/**
+ * The same for the passing drawings of a streaming answer's unfinished tail,
+ * rendered again every few frames: plain Markdown output is written out as
+ * the sanitiser writes it, without a document being built for it; anything
+ * else is sanitised. HTML that stays in the page (a finished part, the final
+ * answer) goes through `sanitizeAnswerHtml`.
+ */
+export function sanitizeDrawnAnswerHtml(html: string, midBody = false): string {
+  if (!answerPurifiers()) throw new Error('HTML sanitiser unavailable')
+  return plainMarkup(html, keepClasses) ?? sanitizeAnswerHtml(html, midBody)
 }
