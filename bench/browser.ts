@@ -9,7 +9,10 @@
 // BENCH_ONLY=reopen runs only the reopening (in a page that has not rendered
 // an answer before, so the browser's first-use costs fall into it);
 // BENCH_TRACE=<file> writes a DevTools trace of the reopening, BENCH_PROFILE=<file> a
-// JavaScript profile of the page while the answer streams.
+// JavaScript profile of the page while the answer streams; BENCH_TASKS=1
+// traces the streaming too and names each of its long tasks (what started it,
+// its style, layout and paint, its busiest functions; with BENCH_READABLE=1
+// the functions keep their names).
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -20,6 +23,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { build } from 'vite'
 import { createApp } from '../server/src/app'
 import { findChromium, launchBrowser, newContext, signedInPage } from '../tests/e2e/browser'
+import { describeTasks, nameLongTasks } from './longTasks'
 
 const FRAGMENT_CHARS = 3
 const FRAGMENT_MS = 5
@@ -33,6 +37,11 @@ const ONLY = process.env.BENCH_ONLY ?? ''
 const TRACE_FILE = process.env.BENCH_TRACE ?? ''
 /** `BENCH_PROFILE=<file>`: a JavaScript profile of the page while the answer streams is written there. */
 const PROFILE_FILE = process.env.BENCH_PROFILE ?? ''
+/** `BENCH_TASKS=1`: the streaming is traced and each of its long tasks named; `BENCH_TASKS=<file>` also writes that trace there. */
+const NAME_TASKS = !!process.env.BENCH_TASKS
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing']
+/** What the long tasks are named from: the main thread's tasks and what ran in them, without the trace's sampler. */
+const TASK_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing']
 
 /** An OpenAI-compatible chat completion endpoint that streams the fixture. */
 function startStandIn(): Promise<{ url: string; close: () => void }> {
@@ -148,9 +157,16 @@ async function main() {
     await page.waitForTimeout(USER_THINKS_MS)
     await page.getByRole('textbox', { name: '输入问题' }).fill('流式渲染怎么做？')
     await page.evaluate(() => ((window as unknown as { __perf: { recording: boolean } }).__perf.recording = true))
-    if (PROFILE_FILE) {
+    if (PROFILE_FILE || NAME_TASKS) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
+    }
+    const streamTrace: object[] = []
+    const collectStream = ({ value }: { value: object[] }) => streamTrace.push(...value)
+    if (NAME_TASKS) {
+      cdp.on('Tracing.dataCollected', collectStream)
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TASK_CATEGORIES } })
+      await page.evaluate(() => performance.mark('bench-send'))
     }
     await page.getByRole('button', { name: '发送' }).click()
     const started = Date.now()
@@ -167,7 +183,19 @@ async function main() {
       return { longTasks: p.longTasks, frames: p.frames, keyWaits: p.keyWaits }
     })
     const intervals = perf.frames.slice(1).map((t, i) => t - perf.frames[i])
-    if (PROFILE_FILE) fs.writeFileSync(PROFILE_FILE, JSON.stringify((await cdp.send('Profiler.stop')).profile))
+    const profile = PROFILE_FILE || NAME_TASKS ? (await cdp.send('Profiler.stop')).profile : null
+    if (PROFILE_FILE) fs.writeFileSync(PROFILE_FILE, JSON.stringify(profile))
+    let namedTasks: string[] = []
+    if (NAME_TASKS) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+      await cdp.send('Tracing.end')
+      await complete
+      cdp.off('Tracing.dataCollected', collectStream)
+      if (process.env.BENCH_TASKS !== '1') fs.writeFileSync(process.env.BENCH_TASKS!, JSON.stringify({ traceEvents: streamTrace }))
+      const events = streamTrace as Parameters<typeof nameLongTasks>[0]
+      const mark = events.find((e) => e.name === 'bench-send')
+      namedTasks = describeTasks(nameLongTasks(events, profile, mark?.ts ?? 0))
+    }
 
     // reopening a session of 20 long answers
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -175,6 +203,7 @@ async function main() {
 
     console.log(`\nChromium 390×844, CPU ×${THROTTLE}, the ${answer.length}-character answer streamed in ${FRAGMENT_CHARS}-character fragments every ${FRAGMENT_MS} ms`)
     console.log(`  long tasks ≥ 50 ms while streaming: ${perf.longTasks.length}${perf.longTasks.length ? ` (longest ${Math.max(...perf.longTasks).toFixed(0)} ms)` : ''}`)
+    if (NAME_TASKS) console.log(['  long tasks in the trace (ms after the click that sends):', ...namedTasks].join('\n'))
     console.log(`  frame interval p50 ${pct(intervals, 50).toFixed(1)} ms, p95 ${pct(intervals, 95).toFixed(1)} ms (${intervals.length} frames)`)
     console.log(`  keydown to next frame p50 ${pct(perf.keyWaits, 50).toFixed(1)} ms (${perf.keyWaits.length} key presses)`)
     console.log(`  reopening a session of 20 long answers: ${reopen}`)
@@ -220,7 +249,7 @@ async function reopenLongSession(page: Page, dataDir: string, cdp: CDPSession): 
     await cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
       traceConfig: {
-        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'],
+        includedCategories: TRACE_CATEGORIES,
       },
     })
   }
