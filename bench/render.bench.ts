@@ -11,7 +11,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { renderAnswer } from '@/utils/messageProcessor'
 import answer from './fixtures/answer-12k.md?raw'
-import { measureStream } from './streamingCost'
+import { measureStream, type StreamCost } from './streamingCost'
 
 installPlatform(createFakePlatform())
 
@@ -28,17 +28,24 @@ const cases: [string, string][] = [
 ]
 
 const rows: string[] = []
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+
 for (const [name, text] of cases) {
-  // a first pass warms the renderer up; of the next three, the one with the median work ratio is reported
-  await measureStream(text)
-  const passes = [await measureStream(text), await measureStream(text), await measureStream(text)]
-  const cost = passes.sort((a, b) => a.workRatio - b.workRatio)[1]
+  // the first passes warm up (the renderer's, the sanitiser's and jsdom's code reach their steady
+  // speed only after a few answers); the next five are counted: the median work over the stream
+  // against the median of their single renders (each pass renders the text nine times)
+  for (let i = 0; i < 3; i++) await measureStream(text)
+  const passes: StreamCost[] = []
+  for (let i = 0; i < 5; i++) passes.push(await measureStream(text))
+  const cost = passes[passes.length - 1]
+  const singleMs = median(passes.map((p) => p.singleRenderMs))
+  const workRatio = median(passes.map((p) => p.streamMs)) / singleMs
   rows.push(
-    `${name.padEnd(14)} n=${String(cost.length).padStart(6)}  W/F=${cost.workRatio.toFixed(2).padStart(6)}  fed/n=${cost.charsRatio
+    `${name.padEnd(14)} n=${String(cost.length).padStart(6)}  W/F=${workRatio.toFixed(2).padStart(6)}  fed/n=${median(passes.map((p) => p.charsRatio))
       .toFixed(2)
-      .padStart(6)}  open=${cost.openFenceDetections}  detections=${cost.detections}  frames=${cost.frames}  F=${cost.singleRenderMs.toFixed(
+      .padStart(6)}  open=${Math.max(...passes.map((p) => p.openFenceDetections))}  detections=${cost.detections}  frames=${cost.frames}  F=${singleMs.toFixed(
       1,
-    )}ms  final=${cost.finalMatches ? 'equal to one render' : 'DIFFERENT'}`,
+    )}ms  final=${passes.every((p) => p.finalMatches) ? 'equal to one render' : 'DIFFERENT'}`,
   )
 }
 console.log(`\nstreaming cost (ratios to one render of the final text)\n${rows.join('\n')}\n`)

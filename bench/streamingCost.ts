@@ -3,7 +3,8 @@
 // 16 ms), and measures what the renderer costs over the whole stream compared
 // with one render of the finished answer. The work counted is the processor
 // time spent in the client's chunk handlers and frames; the simulated clock's
-// own bookkeeping is left out.
+// own bookkeeping is left out, and so is the cost of reading the processor
+// clock around each handler (measured before the stream, a few µs a reading).
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import { createChatStream, type ChatScreenState, type StreamSocket } from '@/chat/chatStream'
@@ -20,6 +21,8 @@ export interface StreamCost {
   length: number
   /** the render work over the stream ÷ one render of the final text */
   workRatio: number
+  /** the render work over the stream, in ms of processor time */
+  streamMs: number
   /** characters handed to the Markdown renderer ÷ the final length */
   charsRatio: number
   /** language detections of code that no finished fence holds (a fence still open) */
@@ -43,7 +46,7 @@ function cpuMs(): number {
 }
 
 /** Time spent in the stream client's own handlers (chunks and frames), not in the simulated clock. */
-const clientTime = { ms: 0 }
+const clientTime = { ms: 0, calls: 0 }
 
 function timed(fn: () => void) {
   const t0 = cpuMs()
@@ -51,7 +54,23 @@ function timed(fn: () => void) {
     fn()
   } finally {
     clientTime.ms += cpuMs() - t0
+    clientTime.calls++
   }
+}
+
+/**
+ * What `timed` itself adds to each handler it times: the clock readings.
+ * The median of a few batches of timing nothing.
+ */
+function timingCostMs(): number {
+  const batches: number[] = []
+  for (let b = 0; b < 7; b++) {
+    clientTime.ms = 0
+    clientTime.calls = 0
+    for (let i = 0; i < 2000; i++) timed(() => {})
+    batches.push(clientTime.ms / clientTime.calls)
+  }
+  return batches.sort((a, c) => a - c)[3]
 }
 
 class ScriptedSocket implements StreamSocket {
@@ -108,6 +127,7 @@ export async function measureStream(text: string): Promise<StreamCost> {
   renderCounters.detected = detected
 
   const singleRenderMs = singleRender(text)
+  const perCallMs = timingCostMs()
   detected.length = 0
   clearRenderCache()
 
@@ -145,9 +165,11 @@ export async function measureStream(text: string): Promise<StreamCost> {
     const charsBefore = renderCounters.markdownChars
     await stream.sendQuestion()
     clientTime.ms = 0
+    clientTime.calls = 0
     vi.advanceTimersByTime((fragments.length + 2) * FRAGMENT_MS + FRAME_MS)
     // the work of the stream client (chunk handling, frames, the final render), not the simulated clock's
-    const streamMs = clientTime.ms
+    // nor the clock readings'
+    const streamMs = Math.max(0, clientTime.ms - clientTime.calls * perCallMs)
     const fed = renderCounters.markdownChars - charsBefore
     const answer = conversation.live[conversation.live.length - 1]
     clearRenderCache()
@@ -156,6 +178,7 @@ export async function measureStream(text: string): Promise<StreamCost> {
     return {
       length: text.length,
       workRatio: streamMs / singleRenderMs,
+      streamMs,
       charsRatio: fed / text.length,
       openFenceDetections: detected.filter((code) => !finals.has(code)).length,
       detections: detected.length,

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { platform, logError } from '@/platform'
 import { settings } from '@/app/settings'
 import { SessionStore } from '@/utils/sessionStore'
@@ -208,9 +209,11 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
 
   function mirror(run: Run) {
     if (!isCurrent(run)) return
-    state.stream.answerText = run.answerText
-    state.stream.reasoningText = run.reasoningText
-    state.stream.elapsedMs = run.elapsedMs
+    // (written only where it changed: a write through the reactive state costs, on every fragment)
+    const shown = toRaw(state.stream)
+    if (shown.answerText !== run.answerText) state.stream.answerText = run.answerText
+    if (shown.reasoningText !== run.reasoningText) state.stream.reasoningText = run.reasoningText
+    if (shown.elapsedMs !== run.elapsedMs) state.stream.elapsedMs = run.elapsedMs
   }
 
   function clearAnswering(run: Run) {
@@ -469,7 +472,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       if (ruleFile) run.answer.ruleFile = ruleFile
       run.answerText += content
       stopTimer(run)
-      run.answer.state = 'answering'
+      if (toRaw(run.answer).state !== 'answering') run.answer.state = 'answering'
     }
     run.answer.rawContent = run.answerText
     if (reasoning) {

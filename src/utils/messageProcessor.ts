@@ -416,13 +416,16 @@ function withTitle(p: PreparedSegment, title: string): string {
  * continuation of the answer's body.
  */
 function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, tail = false): RenderedSegment {
+  const waitingBefore = deferring?.length ?? 0
   let current = withTitle(p, title)
   current = linkBareShortLinks(current, ctx.prefix)
   current = renderMarkdown(current, tail)
   current = anchorsToSpans(current, ctx.rules)
   current = bareLinksToSpans(current, ctx.rules)
   const opensBody = !NOTHING_YET.test(current)
-  const html = tail ? sanitizeDrawnAnswerHtml(current, !first) : sanitizeAnswerHtml(current, !first)
+  // a drawing that is soon replaced: a streaming answer's tail, or a part whose code waits for its highlighting
+  const passing = tail || (deferring !== null && deferring.length > waitingBefore)
+  const html = passing ? sanitizeDrawnAnswerHtml(current, !first) : sanitizeAnswerHtml(current, !first)
   return { html: html as TrustedAnswerHtml, opensBody }
 }
 
@@ -898,23 +901,28 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
       prefix = text.slice(0, tailStart)
       const tail = prepare(completeForDisplay(text.slice(tailStart)))
       const title = tail.title ?? finished.reduce<string | null>((t, f) => f.prepared.title ?? t, null) ?? DEFAULT_RULE_IMAGE_TITLE
-      let changed = false
+      let firstChanged = -1
       let bodyOpen = false
       const met: HighlightJob[] = []
-      for (const f of finished) {
+      for (let i = 0; i < finished.length; i++) {
+        const f = finished[i]
         if (f.block.html === '' || (f.title !== title && f.prepared.hasRuleImage)) {
           const { rendered, provisional } = frameSegment(f.prepared, title, ctx, !bodyOpen, met)
           f.block = { key: f.prepared.source, html: rendered.html }
           f.bodyOpen = bodyOpen || rendered.opensBody
           f.title = title
           f.provisional = provisional
-          changed = true
+          if (firstChanged < 0) firstChanged = i
         }
         bodyOpen = f.bodyOpen
       }
-      if (changed) {
+      if (firstChanged >= 0) {
+        const joinedBefore = finishedBlocks.length
         finishedBlocks = finished.map((f) => f.block)
-        finishedHtml = joined(finishedBlocks)
+        // blocks finished since join on to the HTML of those before them (not the whole answer joined
+        // again for each); a block drawn again among those joins everything again
+        finishedHtml =
+          firstChanged >= joinedBefore ? ((finishedHtml + joined(finishedBlocks.slice(joinedBefore))) as TrustedAnswerHtml) : joined(finishedBlocks)
       }
       const tailHtml = withDeferredHighlighting(met, () => renderPrepared(tail, title, ctx, !bodyOpen, true).html)
       const tailBlock: AnswerBlock = { key: tail.source, html: tailHtml }

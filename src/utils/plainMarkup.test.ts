@@ -8,7 +8,7 @@ import fc from 'fast-check'
 import { settings } from '@/app/settings'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { keepClasses, sanitizeAnswerHtml } from './sanitize'
+import { LINK_SPAN_STYLE, PLAIN_MARKUP_RULES, sanitizeAnswerHtml } from './sanitize'
 import { clearRenderCache, createAnswerStream } from './messageProcessor'
 import * as plain from './plainMarkup'
 import { ANSWER_FILE_STORE, ANSWER_SHORT_LINK_PREFIX, ANSWER_TEXTS, LONG_ANSWER } from '../../tests/fixtures/answerTexts'
@@ -20,8 +20,8 @@ const calls: { html: string; out: string | null }[] = []
 vi.mock('./plainMarkup', async (importOriginal) => {
   const real = await importOriginal<typeof plain>()
   return {
-    plainMarkup: (html: string, classes: (value: string) => string) => {
-      const out = real.plainMarkup(html, classes)
+    plainMarkup: (html: string, rules: plain.PlainMarkupRules) => {
+      const out = real.plainMarkup(html, rules)
       calls.push({ html, out })
       return out
     },
@@ -69,6 +69,10 @@ describe('the streaming tail written out without the sanitiser', () => {
     ['a highlighted code block', '<pre class="hljs"><code class="language-python"><span class="hljs-keyword">def</span> <span class="hljs-title function_">f</span>():\n  <span class="hljs-keyword">return</span> &#x27;x&#x27;</code></pre>\n', true],
     ['a quote holding a heading and a rule', '<blockquote>\n<h2>t</h2>\n<hr>\n</blockquote>\n', true],
     ['classes the answer does not keep', '<pre class="hljs evil"><code class="language-js x-y">a</code></pre>\n', true],
+    ['link spans, in text and in code', `<p>见 <span class="custom-webview-link" data-href="https://a.example.com/?x=1&amp;y=&quot;2&quot;" data-webview="1" style="${LINK_SPAN_STYLE}">这里</span></p>\n<pre class="hljs"><code>proxy_pass <span class="custom-download-link" data-href="https://dl.example.cn/12" style="${LINK_SPAN_STYLE}">https://dl.example.cn/12</span>;</code></pre>\n`, true],
+    ['a link span with another style', '<p><span class="custom-webview-link" data-href="https://a.example.com/" style="color: red">x</span></p>\n', false],
+    ['a link span to another kind of address', `<p><span class="custom-webview-link" data-href="javascript:alert(1)" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
+    ['a link span without its class', `<p><span data-href="https://a.example.com/" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
     ['a link', '<p><a href="https://www.example.com/">x</a></p>\n', false],
     ['a picture', '<p><img src="https://files.example.cn/a.png" alt=""></p>\n', false],
     ['raw HTML of another kind', '<div>x</div>\n', false],
@@ -92,7 +96,7 @@ describe('the streaming tail written out without the sanitiser', () => {
   ]
 
   it.each(CASES)('%s', (_name, html, taken) => {
-    const out = plain.plainMarkup(html, keepClasses)
+    const out = plain.plainMarkup(html, PLAIN_MARKUP_RULES)
     if (!taken) {
       expect(out).toBeNull()
       return
@@ -106,8 +110,8 @@ describe('the streaming tail written out without the sanitiser', () => {
   const CHILDREN: Record<string, string[]> = {
     blocks: ['p', 'h3', 'ul', 'ol start="2"', 'blockquote', 'pre class="hljs"', 'table', '<hr>', '\n'],
     flow: ['p', 'ul', 'strong', 'code class="x"', '<br>', 'x', '\n', '&quot;', '\u00a0'],
-    inline: ['strong', 'em', 's', 'code class="language-js x"', '<br>', 'x', ' ', '&amp;', '&lt;', '&#x27;', '\u00a0', '>', '\t', '\f', '\n'],
-    code: ['span class="hljs-string"', 'x', '\n', '&lt;', '&quot;'],
+    inline: ['strong', 'em', 's', 'code class="language-js x"', `span class="custom-webview-link" data-href="https://a.example.com/&amp;" data-webview="1" style="${LINK_SPAN_STYLE}"`, '<br>', 'x', ' ', '&amp;', '&lt;', '&#x27;', '\u00a0', '>', '\t', '\f', '\n'],
+    code: ['span class="hljs-string"', `span class="custom-download-link" data-href="https://dl.example.cn/3" style="${LINK_SPAN_STYLE}"`, 'x', '\n', '&lt;', '&quot;'],
     pre: ['code class="language-js"'],
     list: ['li', '\n'],
     table: ['thead', 'tbody', '\n'],
@@ -134,7 +138,7 @@ describe('the streaming tail written out without the sanitiser', () => {
     let taken = 0
     fc.assert(
       fc.property(markup, (html) => {
-        const out = plain.plainMarkup(html, keepClasses)
+        const out = plain.plainMarkup(html, PLAIN_MARKUP_RULES)
         if (out === null) return
         taken++
         expectSanitiserOutput(html, out)

@@ -4,12 +4,12 @@
 // parsing each of those passing drawings into a document of its own is most
 // of what they cost. Only a narrow subset is taken: the renderer's own
 // elements for paragraphs, headings, lists, quotes, tables, code and
-// emphasis, each closed in order and nested as the renderer nests them, with
-// the few attributes it writes. The HTML parser builds such markup into the
+// emphasis, and the two link spans, each closed in order and nested as the
+// renderer nests them, with the few attributes it writes. The HTML parser builds such markup into the
 // very tree it reads as, so the sanitiser's output is known without it: the
 // same tags, the allowed classes, no alignment styles, text written out the
 // way the serializer writes text. Anything else (raw HTML of any other shape,
-// links, pictures, the service's blocks, an unknown entity, a duplicate
+// anchors, pictures, the service's blocks, an unknown entity, a duplicate
 // attribute, an element left open) gives null, and the caller hands the HTML
 // to the sanitiser.
 
@@ -37,13 +37,25 @@ type Model =
 /** Where text of any kind may stand; elsewhere only white space the parser keeps in place may. */
 const TEXT_MODELS = new Set<Model>(['flow', 'inline', 'code'])
 
+/** What the sanitiser's own rules say about the few attributes whose values come from the answer. */
+export interface PlainMarkupRules {
+  /** the classes of a class attribute that are kept */
+  keepClasses(value: string): string
+  /** the one inline style a link span keeps */
+  linkSpanStyle: string
+  /** whether a link span's address is kept */
+  keepsLinkAddress(address: string): boolean
+}
+
 interface ElementRule {
   /** the models of the parents it may stand in */
   in: readonly Model[]
   /** what it holds; null for an element without content (one without an end tag) */
   content: Model | null
-  /** the attributes it may carry and the values they may have */
+  /** the attributes it may carry and the values they may have (as written, references and all) */
   attrs?: Readonly<Record<string, RegExp>>
+  /** attributes it must carry */
+  needs?: readonly string[]
 }
 
 const BLOCK_PLACES: readonly Model[] = ['blocks', 'flow']
@@ -86,14 +98,38 @@ const ELEMENTS: Readonly<Record<string, ElementRule>> = {
   span: { in: ['code'], content: 'code', attrs: CLASS_ATTR },
 }
 
+/**
+ * A link span, the conventions' stand-in for a link (also in code, where a
+ * bare address is one): its class, address and style as the renderer writes
+ * them.
+ */
+const LINK_SPAN: ElementRule = {
+  in: ['inline', 'flow', 'code'],
+  content: 'inline',
+  attrs: { class: /^custom-(?:download|webview)-link$/, 'data-href': /^[^<>]*$/, 'data-webview': /^1$/, style: /^[^<>&"]*$/ },
+  needs: ['class', 'data-href', 'style'],
+}
+
 /** A start or end tag as the renderer writes it: lower case, attributes double-quoted, one space apart. */
-const TAG = /<(\/?)([a-z][a-z0-9]*)((?: [a-z]+="[^"]*")*)>/y
-const ATTRIBUTE = / ([a-z]+)="([^"]*)"/g
+const TAG = /<(\/?)([a-z][a-z0-9]*)((?: [a-z-]+="[^"]*")*)>/y
+const ATTRIBUTE = / ([a-z-]+)="([^"]*)"/g
 /** The character references the renderer and the highlighter write. */
 const REFERENCES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#x27;': "'", '&#39;': "'" }
 const REFERENCE = /&(?:amp|lt|gt|quot|#x27|#39);|&/g
 /** White space the parser keeps where it stands between a table's or a list's parts. */
 const PLACED_SPACE = /^[ \t\n\f]*$/
+
+/** Text with the renderer's character references read; null where another reference or a bare "&" stands. */
+function decoded(raw: string): string | null {
+  if (!raw.includes('&')) return raw
+  let unknown = false
+  const text = raw.replace(REFERENCE, (ref) => {
+    const ch = REFERENCES[ref]
+    if (ch === undefined) unknown = true
+    return ch ?? ref
+  })
+  return unknown ? null : text
+}
 
 /**
  * A text run written out as the serializer writes a text node; null where
@@ -105,24 +141,21 @@ function textRun(raw: string, model: Model): string | null {
   if (model === 'pre') return null
   // eslint-disable-next-line no-control-regex -- the parser turns these into other characters
   if (/[\r\u0000]/.test(raw)) return null
-  let text = raw
-  if (raw.includes('&')) {
-    let unknown = false
-    text = raw.replace(REFERENCE, (ref) => {
-      const ch = REFERENCES[ref]
-      if (ch === undefined) unknown = true
-      return ch ?? ref
-    })
-    if (unknown) return null
-  }
+  const text = decoded(raw)
+  if (text === null) return null
   if (!TEXT_MODELS.has(model) && !PLACED_SPACE.test(text)) return null
   if (!/[&<>\u00a0]/.test(text)) return text
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;')
 }
 
+/** An attribute value as the serializer writes it. */
+function attributeValue(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/\u00a0/g, '&nbsp;')
+}
+
 /** A start tag's attributes as the sanitiser leaves them; null where one is not the renderer's. */
-function attributes(raw: string, rule: ElementRule, keepClasses: (value: string) => string): string | null {
-  if (!raw) return ''
+function attributes(raw: string, rule: ElementRule, rules: PlainMarkupRules): string | null {
+  if (!raw) return rule.needs ? null : ''
   let out = ''
   const seen = new Set<string>()
   ATTRIBUTE.lastIndex = 0
@@ -132,23 +165,29 @@ function attributes(raw: string, rule: ElementRule, keepClasses: (value: string)
     // (the parser keeps the first of two attributes of one name, and drops the other)
     if (!allowed || !allowed.test(value) || seen.has(name)) return null
     seen.add(name)
-    if (name === 'style') continue
-    if (name === 'class') {
-      const kept = keepClasses(value)
+    if (rule === LINK_SPAN) {
+      // kept as they are, or the sanitiser decides
+      const text = decoded(value)
+      if (text === null || text !== text.trim()) return null
+      if (name === 'style' && text !== rules.linkSpanStyle) return null
+      if (name === 'data-href' && !rules.keepsLinkAddress(text)) return null
+      if (name === 'class' && rules.keepClasses(text) !== text) return null
+      out += ` ${name}="${attributeValue(text)}"`
+    } else if (name === 'class') {
+      const kept = rules.keepClasses(value)
       if (kept) out += ` class="${kept}"`
-      continue
+    } else if (name !== 'style') {
+      out += ` ${name}="${value}"`
     }
-    out += ` ${name}="${value}"`
   }
-  return out
+  return rule.needs && !rule.needs.every((name) => seen.has(name)) ? null : out
 }
 
 /**
  * `html` as the answer sanitiser writes it out, or null when it is not plain
  * Markdown output of the renderer (the sanitiser must read it then).
- * `keepClasses` is the sanitiser's own class filter.
  */
-export function plainMarkup(html: string, keepClasses: (value: string) => string): string | null {
+export function plainMarkup(html: string, rules: PlainMarkupRules): string | null {
   // (text without any tag the sanitiser hands back as it is; white space before the first tag it
   // reads one way at a document's start and another inside its body: both left to it)
   if (html[0] !== '<') return null
@@ -169,7 +208,7 @@ export function plainMarkup(html: string, keepClasses: (value: string) => string
     const tag = TAG.exec(html)
     if (!tag) return null
     const [whole, slash, name, attrs] = tag
-    const rule = Object.prototype.hasOwnProperty.call(ELEMENTS, name) ? ELEMENTS[name] : undefined
+    const rule = name === 'span' && attrs.includes(' data-href=') ? LINK_SPAN : Object.prototype.hasOwnProperty.call(ELEMENTS, name) ? ELEMENTS[name] : undefined
     if (!rule) return null
     if (slash) {
       // end tags close the element open last, in order
@@ -179,7 +218,7 @@ export function plainMarkup(html: string, keepClasses: (value: string) => string
       out += whole
     } else {
       if (!rule.in.includes(model)) return null
-      const kept = attributes(attrs, rule, keepClasses)
+      const kept = attributes(attrs, rule, rules)
       if (kept === null) return null
       out += `<${name}${kept}>`
       if (rule.content) {

@@ -1,6 +1,6 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { settings } from '@/app/settings'
-import { plainMarkup } from './plainMarkup'
+import { plainMarkup, type PlainMarkupRules } from './plainMarkup'
 
 // Answer HTML comes from the AI service and may carry raw HTML of any kind.
 // Before it reaches the page it passes through one DOMPurify instance of its
@@ -156,7 +156,7 @@ function compact(value: string): string {
 }
 
 /** The classes of a class attribute an answer keeps. */
-export function keepClasses(value: string): string {
+function keepClasses(value: string): string {
   return value
     .split(/\s+/)
     .filter((name) => name && (ANSWER_CLASSES.has(name) || HIGHLIGHT_CLASS.test(name)))
@@ -286,5 +286,13 @@ export function sanitizeAnswerHtml(html: string, midBody = false): string {
  */
 export function sanitizeDrawnAnswerHtml(html: string, midBody = false): string {
   if (!answerPurifiers()) throw new Error('HTML sanitiser unavailable')
-  return plainMarkup(html, keepClasses) ?? sanitizeAnswerHtml(html, midBody)
+  return plainMarkup(html, PLAIN_MARKUP_RULES) ?? sanitizeAnswerHtml(html, midBody)
+}
+
+/** What the sanitiser's configuration and hooks keep of the attributes whose values come from an answer. */
+export const PLAIN_MARKUP_RULES: PlainMarkupRules = {
+  keepClasses,
+  linkSpanStyle: LINK_SPAN_STYLE,
+  // the address hook's rule, and the sanitiser's own for addresses
+  keepsLinkAddress: (address) => WEB_URL.test(compact(address)) && LINK_URL.test(compact(address)),
 }
