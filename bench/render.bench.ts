@@ -32,14 +32,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 for (const [name, text] of cases) {
   // the first passes warm up (the renderer's, the sanitiser's and jsdom's code reach their steady
-  // speed only after a few answers); the next five are counted: the median work over the stream
-  // against the median of their single renders (each pass renders the text nine times)
+  // speed only after a few answers); of the next five, the least work over the stream is set
+  // against the least of their single renders (each pass renders the text nine times): a busy
+  // machine only adds to either
   for (let i = 0; i < 3; i++) await measureStream(text)
   const passes: StreamCost[] = []
   for (let i = 0; i < 5; i++) passes.push(await measureStream(text))
   const cost = passes[passes.length - 1]
-  const singleMs = median(passes.map((p) => p.singleRenderMs))
-  const workRatio = median(passes.map((p) => p.streamMs)) / singleMs
+  const singleMs = Math.min(...passes.map((p) => p.singleRenderMs))
+  const workRatio = Math.min(...passes.map((p) => p.streamMs)) / singleMs
   rows.push(
     `${name.padEnd(14)} n=${String(cost.length).padStart(6)}  W/F=${workRatio.toFixed(2).padStart(6)}  fed/n=${median(passes.map((p) => p.charsRatio))
       .toFixed(2)

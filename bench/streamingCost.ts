@@ -1,10 +1,12 @@
 // Streams an answer through the real chat stream client, with a scripted
 // connection and a simulated clock (a fragment every 5 ms, a frame every
 // 16 ms), and measures what the renderer costs over the whole stream compared
-// with one render of the finished answer. The work counted is the processor
-// time spent in the client's chunk handlers and frames; the simulated clock's
-// own bookkeeping is left out, and so is the cost of reading the processor
-// clock around each handler (measured before the stream, a few µs a reading).
+// with one render of the finished answer. The work counted is the time the
+// thread running the client spends in its chunk handlers and frames (what a
+// page's main thread would be kept from); the simulated clock's own
+// bookkeeping is left out, and so is the cost of reading the clock around
+// each handler (measured before the stream). A busy machine only ever adds
+// to such times: the benchmark reports the least of several passes.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import { createChatStream, type ChatScreenState, type StreamSocket } from '@/chat/chatStream'
@@ -21,7 +23,7 @@ export interface StreamCost {
   length: number
   /** the render work over the stream ÷ one render of the final text */
   workRatio: number
-  /** the render work over the stream, in ms of processor time */
+  /** the render work over the stream, in ms */
   streamMs: number
   /** characters handed to the Markdown renderer ÷ the final length */
   charsRatio: number
@@ -36,24 +38,23 @@ export interface StreamCost {
 type Listener = (...args: unknown[]) => void
 
 /**
- * The processor time this process has used, in ms: the work done, whatever
- * else the machine runs meanwhile (a wall clock would count the time spent
- * waiting for a processor too).
+ * The time on this thread, in ms. (The process's processor time would count
+ * the garbage collector's helper threads too, which work beside the thread,
+ * and varies with them.)
  */
-function cpuMs(): number {
-  const { user, system } = process.cpuUsage()
-  return (user + system) / 1000
+function clockMs(): number {
+  return performance.now()
 }
 
 /** Time spent in the stream client's own handlers (chunks and frames), not in the simulated clock. */
 const clientTime = { ms: 0, calls: 0 }
 
 function timed(fn: () => void) {
-  const t0 = cpuMs()
+  const t0 = clockMs()
   try {
     fn()
   } finally {
-    clientTime.ms += cpuMs() - t0
+    clientTime.ms += clockMs() - t0
     clientTime.calls++
   }
 }
@@ -109,11 +110,11 @@ function singleRender(text: string): number {
   const times: number[] = []
   for (let i = 0; i < 9; i++) {
     clearRenderCache()
-    const t0 = cpuMs()
+    const t0 = clockMs()
     renderAnswer(text)
-    times.push(cpuMs() - t0)
+    times.push(clockMs() - t0)
   }
-  return times.sort((a, b) => a - b)[4]
+  return Math.min(...times)
 }
 
 export async function measureStream(text: string): Promise<StreamCost> {
