@@ -9,7 +9,7 @@
 import { bench, describe } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
-import { renderAnswer } from '@/utils/messageProcessor'
+import { clearRenderCache, createAnswerStream, renderAnswer } from '@/utils/messageProcessor'
 import answer from './fixtures/answer-12k.md?raw'
 import { measureStream, type StreamCost } from './streamingCost'
 
@@ -50,6 +50,33 @@ for (const [name, text] of cases) {
   )
 }
 console.log(`\nstreaming cost (ratios to one render of the final text)\n${rows.join('\n')}\n`)
+
+// Segments of what never closes (tags, comments, picture openings), which the link conventions and
+// the display completion read: the time one render takes at twice the length ÷ at the length.
+// About 2 where the reading grows with the length, about 4 where it grows with its square.
+function leastMs(run: () => void): number {
+  let least = Infinity
+  for (let i = 0; i < 3; i++) {
+    clearRenderCache()
+    const t0 = performance.now()
+    run()
+    least = Math.min(least, performance.now() - t0)
+  }
+  return least
+}
+const HOSTILE_LENGTH = 20000
+const hostile: [string, (n: number) => string, (text: string) => void][] = [
+  ['unclosed tags in the text', (n) => '<a'.repeat(n / 2), renderAnswer],
+  ['unclosed comments in the text', (n) => '<!--'.repeat(n / 4), renderAnswer],
+  ['unclosed tags in an HTML block', (n) => `<div>\n${'<a'.repeat(n / 2)}`, renderAnswer],
+  ['a streaming tail of picture openings', (n) => `${'!['.repeat(n / 2)}\nx`, (text) => createAnswerStream().frame(text)],
+]
+const hostileRows = hostile.map(([name, make, run]) => {
+  const once = leastMs(() => run(make(HOSTILE_LENGTH)))
+  const twice = leastMs(() => run(make(2 * HOSTILE_LENGTH)))
+  return `${name.padEnd(40)} ${(twice / once).toFixed(2).padStart(6)}`
+})
+console.log(`a hostile segment: one render at ${2 * HOSTILE_LENGTH} characters ÷ at ${HOSTILE_LENGTH}\n${hostileRows.join('\n')}\n`)
 
 describe('one render of the finished answer', () => {
   bench('12k answer', () => {

@@ -65,6 +65,37 @@ function completeTable(lines: string[]): string | null {
   return `${lines.join('\n')} |`
 }
 
+/**
+ * Where a picture being written at the end of `text` starts ("![alt", or
+ * "![alt](address" still open), or -1: the first place that
+ * `!\[[^\]\n]*\](?:\([^)\s]*)?$|!\[[^\]\n]*$` matches. Found in one pass:
+ * that expression tried every "![" again up to the end of the text, which took
+ * seconds for a paragraph of many.
+ */
+export function pictureBeingWritten(text: string): number {
+  // past the last ")" or white space, an opened address may run to the end
+  let lastBreak = -1
+  for (const m of text.matchAll(/[)\s]/g)) lastBreak = m.index
+  let bracket = -1
+  let lineBreak = -1
+  for (let i = text.indexOf('!['); i >= 0; i = text.indexOf('![', i + 1)) {
+    // the alt text runs to the first "]" or line break after "!["
+    if (bracket < i + 2) bracket = text.indexOf(']', i + 2)
+    if (bracket < 0) bracket = Infinity
+    if (lineBreak < i + 2) lineBreak = text.indexOf('\n', i + 2)
+    if (lineBreak < 0) lineBreak = Infinity
+    if (bracket === Infinity) {
+      // "![alt" to the end of the text
+      if (lineBreak === Infinity) return i
+      continue
+    }
+    if (lineBreak < bracket) continue
+    // "![alt]" at the end, or "![alt](address" to the end
+    if (bracket === text.length - 1 || (text[bracket + 1] === '(' && lastBreak < bracket + 2)) return i
+  }
+  return -1
+}
+
 /** The text to display for the unfinished end of a streaming answer. */
 export function completeForDisplay(text: string): string {
   if (text === '' || endsInFence(text)) return text
@@ -82,8 +113,8 @@ export function completeForDisplay(text: string): string {
   if (table !== null) return head + table
 
   // a link or picture being written
-  const picture = /!\[[^\]\n]*\](?:\([^)\s]*)?$|!\[[^\]\n]*$/.exec(para)
-  if (picture) para = para.slice(0, picture.index)
+  const picture = pictureBeingWritten(para)
+  if (picture >= 0) para = para.slice(0, picture)
   const link = /\[([^[\]\n]*)\]\(([^()\s]*)$/.exec(para)
   if (link) para = `${para})`
   else {

@@ -8,6 +8,7 @@ import { completeForDisplay, openFence } from './answerTail'
 import { codeBlock, detections, highlightCode, highlightSteps, knownLanguage, unescapeCode } from './codeHighlight'
 import { highlightOffThread } from './highlightClient'
 import { escapeHtml, extractRuleFile, maskPhone, reasoningBlock, stripRuleFiles } from './answerText'
+import { anchors, htmlSkips, sourceSkips, type Found } from './markupScan'
 import './answerStyles.css'
 
 // Turns an answer text (Markdown with the AI service's own tags and links)
@@ -185,32 +186,23 @@ function linkRules(): LinkRules {
 }
 
 /**
- * Applies `edit` to the stretches of `text` between the matches of `skip`;
- * `edit` also sees the skipped piece that follows its stretch.
+ * Applies `edit` to the stretches of `text` between the stretches `skips`
+ * finds; `edit` also sees the skipped piece that follows its stretch.
  */
-function editOutside(text: string, skip: RegExp, edit: (stretch: string, next: string) => string): string {
+function editOutside(text: string, skips: Iterable<Found>, edit: (stretch: string, next: string) => string): string {
   let out = ''
   let last = 0
-  skip.lastIndex = 0
-  for (let m = skip.exec(text); m; m = skip.exec(text)) {
-    if (m[0] === '') {
-      skip.lastIndex++
-      continue
-    }
-    out += edit(text.slice(last, m.index), m[0]) + m[0]
-    last = m.index + m[0].length
+  for (const skip of skips) {
+    out += edit(text.slice(last, skip.index), skip.text) + skip.text
+    last = skip.index + skip.text.length
   }
   return out + edit(text.slice(last), '')
 }
 
-// In the source text: fenced code, inline code, comments and tags (attribute
-// values included) are left alone by the short-link step.
-const SOURCE_SKIP = /^ {0,3}(`{3,}|~{3,}).*$[\s\S]*?(?:^ {0,3}\1[`~]*[ \t]*$|(?![\s\S]))|(`{1,2})[^`\n][^\n]*?\2(?!`)|<!--[\s\S]*?-->|<\/?[A-Za-z][^>]*>/gm
-
-// In the HTML: tags, comments, anchors with their text and link spans with
-// their text are not bare.
-const HTML_SKIP =
-  /<a\b[^>]*>[\s\S]*?<\/a>|<span class="custom-(?:download|webview)-link"[^>]*>[\s\S]*?<\/span>|<!--[\s\S]*?-->|<[^>]*>/gi
+// In the source text, fenced code, inline code, comments and tags (attribute
+// values included) are left alone by the short-link step; in the HTML, tags,
+// comments, anchors with their text and link spans with their text are not
+// bare (`sourceSkips`, `htmlSkips`).
 
 /** After a short link's digits, these characters still belong to a web address. */
 const URL_CHAR = "[A-Za-z0-9\\-._~:/?#\\[\\]@!$&'()*+,;=]"
@@ -221,7 +213,7 @@ export function linkBareShortLinks(text: string, prefix: string): string {
   const bare = new RegExp(`${escapeRegExp(prefix)}\\d+(?!${URL_CHAR})`, 'g')
   // An anchor rather than Markdown link syntax: it renders the same in a
   // paragraph and also inside a raw HTML block, where Markdown is not parsed.
-  return editOutside(text, SOURCE_SKIP, (stretch) => stretch.replace(bare, (link) => `<a href="${link}">${link}</a>`))
+  return editOutside(text, sourceSkips(text), (stretch) => stretch.replace(bare, (link) => `<a href="${link}">${link}</a>`))
 }
 
 function attribute(attrs: string, name: string): string | null {
@@ -229,22 +221,28 @@ function attribute(attrs: string, name: string): string | null {
   return m ? (m[1] ?? m[2]) : null
 }
 
-const ANCHOR = /<a\b([^>]*)>([\s\S]*?)<\/a>/gi
+function anchorToSpan(whole: string, attrs: string, text: string, rules: LinkRules): string {
+  if (text.includes('<')) return whole
+  const href = attribute(attrs, 'href')
+  if (href === null) return whole
+  if (rules.isShortLink(href)) return linkSpan('download', href, text)
+  if (/^https?:\/\//i.test(href) && !rules.isExcludedHost(href)) return linkSpan('webview', href, text)
+  return whole
+}
 
 function anchorsToSpans(html: string, rules: LinkRules): string {
-  return html.replace(ANCHOR, (whole, attrs: string, text: string) => {
-    if (text.includes('<')) return whole
-    const href = attribute(attrs, 'href')
-    if (href === null) return whole
-    if (rules.isShortLink(href)) return linkSpan('download', href, text)
-    if (/^https?:\/\//i.test(href) && !rules.isExcludedHost(href)) return linkSpan('webview', href, text)
-    return whole
-  })
+  let out = ''
+  let last = 0
+  for (const a of anchors(html)) {
+    out += html.slice(last, a.index) + anchorToSpan(a.text, a.attrs, a.inner, rules)
+    last = a.index + a.text.length
+  }
+  return last === 0 ? html : out + html.slice(last)
 }
 
 function bareLinksToSpans(html: string, rules: LinkRules): string {
   // short links still standing bare, except the last text before a closing span
-  let out = editOutside(html, HTML_SKIP, (stretch, next) =>
+  let out = editOutside(html, htmlSkips(html), (stretch, next) =>
     stretch.replace(rules.shortLink, (link, at: number) => {
       const last = at + link.length === stretch.length
       if (last && /^<\/span\s*>/i.test(next)) return link
@@ -252,7 +250,7 @@ function bareLinksToSpans(html: string, rules: LinkRules): string {
     }),
   )
   // then bare web addresses outside the short-link and file-store hosts
-  out = editOutside(out, HTML_SKIP, (stretch, next) =>
+  out = editOutside(out, htmlSkips(out), (stretch, next) =>
     stretch.replace(/https?:\/\/[^\s<>"']+/gi, (url, at: number) => {
       if (rules.isExcludedHost(url)) return url
       if (at + url.length === stretch.length && /^<\/span\s*>/i.test(next)) return url
