@@ -93,6 +93,14 @@ describe('the streaming tail written out without the sanitiser', () => {
     ['upper-case tags', '<P>a</P>\n', false],
     ['text at the top level', 'a<p>b</p>\n', false],
     ['text without a tag', 'a &amp; b', false],
+    // the sanitiser drops an attribute value that would end a comment or a raw-text element, and the
+    // serializers write "<" and ">" in attribute values as references
+    ['a link span whose address would end a comment', `<p><span class="custom-webview-link" data-href="https://a.example.com/--&gt;" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
+    ['a link span whose address holds "<" and ">"', `<p><span class="custom-download-link" data-href="https://a.example.com/&lt;/style&gt;" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
+    ['a carriage return or NUL in an attribute value', `<p><span class="custom-webview-link" data-href="https://a.example.com/\r\u0000x" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
+    ['an attribute named like a property every object has', '<ol constructor="x">\n<li>a</li>\n</ol>\n', false],
+    // (Chromium's parser puts an element deeper than 512 beside its parent instead of inside it)
+    ['elements nested deeper than the browser nests them', `<p>${'<strong>'.repeat(600)}x${'</strong>'.repeat(600)}</p>\n`, false],
   ]
 
   it.each(CASES)('%s', (_name, html, taken) => {

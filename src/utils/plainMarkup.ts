@@ -118,6 +118,12 @@ const REFERENCES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<'
 const REFERENCE = /&(?:amp|lt|gt|quot|#x27|#39);|&/g
 /** White space the parser keeps where it stands between a table's or a list's parts. */
 const PLACED_SPACE = /^[ \t\n\f]*$/
+/**
+ * How deep elements may nest here. Chromium's parser puts an element deeper
+ * than 512 (counted from the document's root) beside its parent instead of
+ * inside it; far deeper than any Markdown, so such markup is left to the sanitiser.
+ */
+const MAX_OPEN = 200
 
 /** Text with the renderer's character references read; null where another reference or a bare "&" stands. */
 function decoded(raw: string): string | null {
@@ -133,14 +139,12 @@ function decoded(raw: string): string | null {
 
 /**
  * A text run written out as the serializer writes a text node; null where
- * the parser would read it otherwise (an unknown reference, characters it
- * replaces) or where the model allows no such text.
+ * the parser would read it otherwise (an unknown reference) or where the
+ * model allows no such text.
  */
 function textRun(raw: string, model: Model): string | null {
   // (the parser drops a line break right after a code block's start tag: no text stands there)
   if (model === 'pre') return null
-  // eslint-disable-next-line no-control-regex -- the parser turns these into other characters
-  if (/[\r\u0000]/.test(raw)) return null
   const text = decoded(raw)
   if (text === null) return null
   if (!TEXT_MODELS.has(model) && !PLACED_SPACE.test(text)) return null
@@ -161,14 +165,16 @@ function attributes(raw: string, rule: ElementRule, rules: PlainMarkupRules): st
   ATTRIBUTE.lastIndex = 0
   for (let m = ATTRIBUTE.exec(raw); m; m = ATTRIBUTE.exec(raw)) {
     const [, name, value] = m
-    const allowed = rule.attrs?.[name]
+    const allowed = rule.attrs && Object.prototype.hasOwnProperty.call(rule.attrs, name) ? rule.attrs[name] : undefined
     // (the parser keeps the first of two attributes of one name, and drops the other)
     if (!allowed || !allowed.test(value) || seen.has(name)) return null
     seen.add(name)
     if (rule === LINK_SPAN) {
       // kept as they are, or the sanitiser decides
       const text = decoded(value)
-      if (text === null || text !== text.trim()) return null
+      // (the sanitiser drops a value that would end a comment or a raw-text element, "-->" or "</style",
+      // and the serializers write "<" and ">" in a value as references: all left to it)
+      if (text === null || text !== text.trim() || /[<>]/.test(text)) return null
       if (name === 'style' && text !== rules.linkSpanStyle) return null
       if (name === 'data-href' && !rules.keepsLinkAddress(text)) return null
       if (name === 'class' && rules.keepClasses(text) !== text) return null
@@ -191,6 +197,9 @@ export function plainMarkup(html: string, rules: PlainMarkupRules): string | nul
   // (text without any tag the sanitiser hands back as it is; white space before the first tag it
   // reads one way at a document's start and another inside its body: both left to it)
   if (html[0] !== '<') return null
+  // (the parser turns carriage returns into line breaks and NULs into U+FFFD, in text and attribute values)
+  // eslint-disable-next-line no-control-regex
+  if (/[\r\u0000]/.test(html)) return null
   const open: { name: string; content: Model }[] = []
   let model: Model = 'blocks'
   let out = ''
@@ -222,6 +231,7 @@ export function plainMarkup(html: string, rules: PlainMarkupRules): string | nul
       if (kept === null) return null
       out += `<${name}${kept}>`
       if (rule.content) {
+        if (open.length >= MAX_OPEN) return null
         open.push({ name, content: rule.content })
         model = rule.content
       }
