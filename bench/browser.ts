@@ -82,9 +82,13 @@ const pct = (values: number[], p: number) => {
 // collects long tasks, frame times and key-to-frame waits inside the page
 // (a script text, so that nothing of this file's build reaches the page)
 const PROBE = `
-  window.__perf = { longTasks: [], frames: [], keyWaits: [], recording: false }
+  window.__perf = { longTasks: [], longTaskStarts: [], frames: [], keyWaits: [], recording: false }
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (window.__perf.recording) window.__perf.longTasks.push(e.duration)
+    for (const e of list.getEntries()) {
+      if (!window.__perf.recording) continue
+      window.__perf.longTasks.push(e.duration)
+      window.__perf.longTaskStarts.push(e.startTime)
+    }
   }).observe({ type: 'longtask', buffered: false })
   const tick = (t) => {
     if (window.__perf.recording) window.__perf.frames.push(t)
@@ -168,6 +172,7 @@ async function main() {
       await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TASK_CATEGORIES } })
       await page.evaluate(() => performance.mark('bench-send'))
     }
+    const sentAt = await page.evaluate(() => performance.now())
     await page.getByRole('button', { name: '发送' }).click()
     const started = Date.now()
     const box = page.getByRole('textbox', { name: '输入问题' })
@@ -178,9 +183,9 @@ async function main() {
       await page.waitForTimeout(400)
     }
     const perf = await page.evaluate(() => {
-      const p = (window as unknown as { __perf: { longTasks: number[]; frames: number[]; keyWaits: number[]; recording: boolean } }).__perf
+      const p = (window as unknown as { __perf: { longTasks: number[]; longTaskStarts: number[]; frames: number[]; keyWaits: number[]; recording: boolean } }).__perf
       p.recording = false
-      return { longTasks: p.longTasks, frames: p.frames, keyWaits: p.keyWaits }
+      return { longTasks: p.longTasks, longTaskStarts: p.longTaskStarts, frames: p.frames, keyWaits: p.keyWaits }
     })
     const intervals = perf.frames.slice(1).map((t, i) => t - perf.frames[i])
     const profile = PROFILE_FILE || NAME_TASKS ? (await cdp.send('Profiler.stop')).profile : null
@@ -203,6 +208,10 @@ async function main() {
 
     console.log(`\nChromium 390×844, CPU ×${THROTTLE}, the ${answer.length}-character answer streamed in ${FRAGMENT_CHARS}-character fragments every ${FRAGMENT_MS} ms`)
     console.log(`  long tasks ≥ 50 ms while streaming: ${perf.longTasks.length}${perf.longTasks.length ? ` (longest ${Math.max(...perf.longTasks).toFixed(0)} ms)` : ''}`)
+    if (perf.longTasks.length) {
+      const when = perf.longTasks.map((ms, i) => `+${(perf.longTaskStarts[i] - sentAt).toFixed(0)}: ${ms.toFixed(0)}`)
+      console.log(`    when (ms after sending: ms long): ${when.join(', ')}`)
+    }
     if (NAME_TASKS) console.log(['  long tasks in the trace (ms after the click that sends):', ...namedTasks].join('\n'))
     console.log(`  frame interval p50 ${pct(intervals, 50).toFixed(1)} ms, p95 ${pct(intervals, 95).toFixed(1)} ms (${intervals.length} frames)`)
     console.log(`  keydown to next frame p50 ${pct(perf.keyWaits, 50).toFixed(1)} ms (${perf.keyWaits.length} key presses)`)

@@ -40,6 +40,8 @@ function list(messages: ChatMessage[], props: Record<string, unknown> = {}) {
 }
 
 const NOTICE = '本内容由 AI 生成，请仔细甄别，并合法使用。'
+/** Resolves once the next frame's callbacks (and what they started) have run. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 describe('answer extras', () => {
   it.each([
@@ -156,6 +158,17 @@ describe('announcing answers', () => {
     expect(status()).toBe('回答已完成：按工龄计算。')
   })
 
+  it('announces the text the list shows: without the code blocks\' controls, white space collapsed, at most 300 characters', async () => {
+    const running = answer({ isFinished: false, isRunging: true, content: '<p>部分</p>' })
+    const w = list([question(), running])
+    const code = '<pre class="hljs"><code class="language-python">x = 1</code></pre>'
+    const long = `<p>开头\n\n  说明</p>${code}<p>${'长'.repeat(400)}</p>`
+    await w.setProps({ messages: [question(), { ...running, isFinished: true, isRunging: false, content: long }] })
+    await flushPromises()
+    expect(w.find('.code-block__bar').exists()).toBe(true)
+    expect(w.get('[role="status"]').text()).toBe(`回答已完成：${`开头 说明x = 1${'长'.repeat(400)}`.slice(0, 300)}`)
+  })
+
   it('says nothing for answers that were already finished when shown', () => {
     const w = list([question(), answer()])
     expect(w.get('[role="status"]').text()).toBe('')
@@ -251,6 +264,31 @@ describe('following the end', () => {
     expect(latest(w).exists()).toBe(false)
     const entries = w.findAll('.message-list__entry')
     expect(document.activeElement).toBe(entries.at(-1)!.element)
+  })
+
+  it('shows the extras of an answer that just finished a frame after its final text, going to the end each time', async () => {
+    const running = answer({ isFinished: false, isRunging: true, session_id: 's1' })
+    const w = list([question(), running], { live: [question(), running], answering: true, autoFollow: true })
+    const el = w.element as HTMLElement
+    let top = 0
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+    // the extras make the list taller
+    Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', {
+      configurable: true,
+      get: () => (w.find('.answer-notice').exists() ? 1900 : 1800),
+    })
+    const done = [question(), { ...running, isFinished: true, isRunging: false }]
+    await w.setProps({ messages: done, live: done, answering: false })
+    await flushPromises()
+    expect(w.find('.answer-notice').exists()).toBe(false)
+    await nextFrame()
+    expect(top).toBe(1800)
+    expect(w.find('.answer-actions').exists()).toBe(false)
+    await nextFrame()
+    expect(w.text()).toContain(NOTICE)
+    expect(w.find('.answer-actions').exists()).toBe(true)
+    expect(top).toBe(1900)
   })
 
   it('offers the latest on a finished conversation scrolled up, and not at its end', async () => {
