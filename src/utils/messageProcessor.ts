@@ -570,6 +570,8 @@ interface FinishedSegment {
   prepared: PreparedSegment
   block: AnswerBlock
   title: string
+  /** whether it was rendered as the start of the answer's HTML (nothing before it put anything in the page) */
+  first: boolean
   /** whether this or an earlier segment put anything in the page */
   bodyOpen: boolean
   /** its code is shown unhighlighted until its highlighting is done */
@@ -801,11 +803,25 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
       const result = highlightOffThread(job.code, job.lang)
       job.offThread = result !== null
       void result?.then((html) => {
-        if (html === null) job.offThread = false
-        else {
-          job.done = true
-          keepHighlight(job.key, html)
+        if (html === null) {
+          job.offThread = false
+          return
         }
+        const land = () => {
+          keepHighlight(job.key, html)
+          job.done = true
+        }
+        if (typeof requestIdleCallback !== 'function') return land()
+        // the parts this highlighting finishes are sanitised in an idle moment of their own: a long
+        // highlighted block took the sanitiser tens of milliseconds, on top of a frame's own work;
+        // the frame after finds them kept and only shows them
+        requestIdleCallback(
+          () => {
+            land()
+            prerenderReady()
+          },
+          { timeout: 200 },
+        )
       })
     }
     const waiting = jobs.length
@@ -819,6 +835,20 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
     keepHighlight(job.key, step.value)
     jobs = jobs.filter((j) => j !== job)
     return true
+  }
+
+  /** Renders and keeps the finished parts shown unhighlighted whose code is all highlighted now. */
+  function prerenderReady() {
+    try {
+      const ctx = renderContext()
+      for (const f of finished) {
+        if (!f.provisional) continue
+        // (a part whose code still waits renders as a drawing again, which is not kept)
+        frameSegment(f.prepared, f.title, ctx, f.first, [])
+      }
+    } catch {
+      // the frame renders them itself, and meets the same failure there
+    }
   }
 
   function queue(met: HighlightJob[]) {
@@ -890,7 +920,7 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
         pending = [...pending.filter((p) => p.at < from), ...scan.pending]
         for (const cut of scan.cuts) {
           const source = text.slice(starts[starts.length - 1], cut)
-          finished.push({ prepared: prepare(source), block: { key: source, html: '' as TrustedAnswerHtml }, title: '', bodyOpen: false })
+          finished.push({ prepared: prepare(source), block: { key: source, html: '' as TrustedAnswerHtml }, title: '', first: true, bodyOpen: false })
           starts.push(cut)
         }
       }
@@ -909,6 +939,7 @@ export function createAnswerStream(options: AnswerStreamOptions = {}) {
           f.block = { key: f.prepared.source, html: rendered.html }
           f.bodyOpen = bodyOpen || rendered.opensBody
           f.title = title
+          f.first = !bodyOpen
           f.provisional = provisional
           if (firstChanged < 0) firstChanged = i
         }
