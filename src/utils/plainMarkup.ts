@@ -240,3 +240,4 @@ export function plainMarkup(html: string, rules: PlainMarkupRules): string | nul
   }
   return open.length ? null : out
 }
+

@@ -1,6 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { settings } from '@/app/settings'
-import { plainMarkup, type PlainMarkupRules } from './plainMarkup'
 
 // Answer HTML comes from the AI service and may carry raw HTML of any kind.
 // Before it reaches the page it passes through one DOMPurify instance of its
@@ -278,21 +277,12 @@ export function sanitizeAnswerHtml(html: string, midBody = false): string {
 }
 
 /**
- * The same for the passing drawings of a streaming answer's unfinished tail,
- * rendered again every few frames: plain Markdown output is written out as
- * the sanitiser writes it, without a document being built for it; anything
- * else is sanitised. HTML that stays in the page (a finished part, the final
- * answer) goes through `sanitizeAnswerHtml`.
+ * What the sanitiser's hooks and configuration keep of the attribute values
+ * that come from an answer: the classes of a class attribute, and whether a
+ * link span's address stays.
  */
-export function sanitizeDrawnAnswerHtml(html: string, midBody = false): string {
-  if (!answerPurifiers()) throw new Error('HTML sanitiser unavailable')
-  return plainMarkup(html, PLAIN_MARKUP_RULES) ?? sanitizeAnswerHtml(html, midBody)
-}
-
-/** What the sanitiser's configuration and hooks keep of the attributes whose values come from an answer. */
-export const PLAIN_MARKUP_RULES: PlainMarkupRules = {
+export const answerAttributeRules = {
   keepClasses,
-  linkSpanStyle: LINK_SPAN_STYLE,
   // the address hook's rule, and the sanitiser's own for addresses
-  keepsLinkAddress: (address) => WEB_URL.test(compact(address)) && LINK_URL.test(compact(address)),
+  keepsLinkAddress: (address: string) => WEB_URL.test(compact(address)) && LINK_URL.test(compact(address)),
 }
