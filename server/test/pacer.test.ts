@@ -85,14 +85,18 @@ describe('a paced play', () => {
     const start = performance.now()
     const at: number[] = []
     const order: string[] = []
-    // due between step 3's time (80) and where a pace that adds up would put it (≥ 90, 20 ms after step 2 ran)
-    const reference = setTimeout(() => order.push('at 86'), 86)
+    // set when step 2 runs, due 6 ms after step 3's time (80), before where a pace that adds up
+    // would put step 3 (20 ms after step 2 ran, about 90); timers set in one turn fire in the
+    // order they are due, however loaded the machine is
+    let reference: ReturnType<typeof setTimeout> | undefined
     const whole = await playPaced(4, 20, new AbortController().signal, (k) => {
-      at.push(performance.now() - start)
+      const now = performance.now() - start
+      at.push(now)
       order.push(`step ${k}`)
       if (k === 1) busyFor(30)
+      if (k === 2) reference = setTimeout(() => order.push('at 86'), Math.max(0, 80 - now) + 6)
     })
-    await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, 87 - (performance.now() - start))))
+    await new Promise<void>((resolve) => setTimeout(resolve, 10))
     clearTimeout(reference)
     expect(whole).toBe(true)
     // never early (a timer may fire up to a millisecond before its due time is rounded)
