@@ -41,7 +41,6 @@ function list(messages: ChatMessage[], props: Record<string, unknown> = {}) {
 
 const NOTICE = '本内容由 AI 生成，请仔细甄别，并合法使用。'
 /** Resolves once the next frame's callbacks (and what they started) have run. */
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 describe('answer extras', () => {
   it.each([
@@ -267,28 +266,47 @@ describe('following the end', () => {
   })
 
   it('shows the extras of an answer that just finished a frame after its final text, going to the end each time', async () => {
-    const running = answer({ isFinished: false, isRunging: true, session_id: 's1' })
-    const w = list([question(), running], { live: [question(), running], answering: true, autoFollow: true })
-    const el = w.element as HTMLElement
-    let top = 0
-    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
-    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
-    // the extras make the list taller
-    Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', {
-      configurable: true,
-      get: () => (w.find('.answer-notice').exists() ? 1900 : 1800),
+    // the browser's frames, run one at a time here (a loaded machine could run two between timers)
+    let frames = new Map<number, FrameRequestCallback>()
+    let nextId = 1
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+      frames.set(nextId, cb)
+      return nextId++
     })
-    const done = [question(), { ...running, isFinished: true, isRunging: false }]
-    await w.setProps({ messages: done, live: done, answering: false })
-    await flushPromises()
-    expect(w.find('.answer-notice').exists()).toBe(false)
-    await nextFrame()
-    expect(top).toBe(1800)
-    expect(w.find('.answer-actions').exists()).toBe(false)
-    await nextFrame()
-    expect(w.text()).toContain(NOTICE)
-    expect(w.find('.answer-actions').exists()).toBe(true)
-    expect(top).toBe(1900)
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id))
+    const runFrame = async () => {
+      const due = frames
+      frames = new Map()
+      for (const cb of due.values()) cb(performance.now())
+      await flushPromises()
+    }
+    try {
+      const running = answer({ isFinished: false, isRunging: true, session_id: 's1' })
+      const w = list([question(), running], { live: [question(), running], answering: true, autoFollow: true })
+      const el = w.element as HTMLElement
+      let top = 0
+      Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+      Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+      // the extras make the list taller
+      Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', {
+        configurable: true,
+        get: () => (w.find('.answer-notice').exists() ? 1900 : 1800),
+      })
+      await runFrame()
+      const done = [question(), { ...running, isFinished: true, isRunging: false }]
+      await w.setProps({ messages: done, live: done, answering: false })
+      await flushPromises()
+      expect(w.find('.answer-notice').exists()).toBe(false)
+      await runFrame()
+      expect(top).toBe(1800)
+      expect(w.find('.answer-actions').exists()).toBe(false)
+      await runFrame()
+      expect(w.text()).toContain(NOTICE)
+      expect(w.find('.answer-actions').exists()).toBe(true)
+      expect(top).toBe(1900)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('offers the latest on a finished conversation scrolled up, and not at its end', async () => {
