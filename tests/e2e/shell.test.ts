@@ -35,7 +35,9 @@ describe('app shell in the browser', () => {
       await page.goto(`/#/${entry.path}`)
       await page.waitForFunction((p) => location.hash.startsWith(`#/${p}`) || location.hash.startsWith('#/pages/'), entry.path)
       await page.waitForLoadState('networkidle')
-      await expect.poll(() => page.title()).toBe(documentTitleFor(entry))
+      // (the wait for the hash above passes at once after another page of the table: the router may
+      // still be loading the page's code, for more than a second on a loaded machine)
+      await expect.poll(() => page.title(), { timeout: 10000 }).toBe(documentTitleFor(entry))
       expect(await page.locator('#app').innerHTML()).not.toBe('')
     }
     expect(errors).toEqual([])
