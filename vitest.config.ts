@@ -37,6 +37,9 @@ export default mergeConfig(
             globalSetup: ['tests/e2e/globalSetup.ts'],
             testTimeout: 60000,
             hookTimeout: 120000,
+            // a browser on a machine running every test file at once can take more than the default
+            // second to show what a poll waits for; a poll still ends as soon as it holds
+            expect: { poll: { timeout: 5000 } },
             fileParallelism: true,
           },
         },
