@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { scriptServices, transportFailure, type Route, type SeenRequest } from '@/utils/testing/signInServices'
+import { scriptServices, transportFailure, type Route, type RouteAnswer, type SeenRequest } from '@/utils/testing/signInServices'
 import CollectionList from '@/components/CollectionList.vue'
 import CollectionDetail from '@/components/CollectionDetail.vue'
 import { buildCollectionRecord, cancelCollection, createCollectionPager, loadCollectionDetail } from './collections'
@@ -180,6 +180,25 @@ describe('the detail', () => {
     await button('返回').trigger('click')
     expect(w.emitted('back')).toHaveLength(1)
   })
+  it('"继续对话" is disabled until the answer has loaded, and stays so when it cannot load', async () => {
+    let answer: (reply: RouteAnswer) => void = () => {}
+    seen = scriptServices(fake, {
+      'POST /api/history/message': () => new Promise((resolve) => (answer = resolve)),
+    })
+    const w = mount(CollectionDetail, { props: { messageId: 9 } })
+    await flushPromises()
+    const button = w.findAll('button').find((b) => b.text() === '继续对话')!
+    expect(button.attributes('disabled')).toBeDefined()
+    answer({ code: 200, data: { items: [detailItem] } })
+    await flushPromises()
+    expect(button.attributes('disabled')).toBeUndefined()
+
+    seen = scriptServices(fake, { 'POST /api/history/message': () => ({ code: 500, msg: '服务繁忙' }) })
+    const failed = mount(CollectionDetail, { props: { messageId: 9 } })
+    await flushPromises()
+    expect(failed.findAll('button').find((b) => b.text() === '继续对话')!.attributes('disabled')).toBeDefined()
+  })
+
   it('a second tap on "取消收藏" while the first is on its way sends nothing more', async () => {
     let answered = 0
     seen = scriptServices(fake, {
