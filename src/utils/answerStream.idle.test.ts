@@ -8,6 +8,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fake'
 import { highlightCode } from './codeHighlight'
 import type * as Sanitize from './sanitize'
+import type * as DrawnAnswerHtml from './drawnAnswerHtml'
 
 const worker = vi.hoisted(() => ({ answers: [] as { code: string; lang: string; resolve: (html: string | null) => void }[] }))
 vi.mock('./highlightClient', () => ({
@@ -21,6 +22,18 @@ vi.mock('./sanitize', async (importOriginal) => {
     sanitizeAnswerHtml: (html: string, midBody?: boolean) => {
       sanitised.calls.push(html)
       return real.sanitizeAnswerHtml(html, midBody)
+    },
+  }
+})
+
+// the part's HTML is made safe by either of the two sanitising paths: both are watched
+vi.mock('./drawnAnswerHtml', async (importOriginal) => {
+  const real = await importOriginal<typeof DrawnAnswerHtml>()
+  return {
+    ...real,
+    sanitizeDrawnAnswerHtml: (html: string, midBody?: boolean) => {
+      sanitised.calls.push(html)
+      return real.sanitizeDrawnAnswerHtml(html, midBody)
     },
   }
 })

@@ -412,9 +412,13 @@ function withTitle(p: PreparedSegment, title: string): string {
 /**
  * Renders one segment. `first`: nothing before it put anything in the page,
  * so its HTML is read as the start of a document; otherwise as the
- * continuation of the answer's body.
+ * continuation of the answer's body. `tail`: a streaming answer's unfinished
+ * end. `streaming`: a part finished while its answer streams, whose plain
+ * output is written out without a document built for it (the same HTML the
+ * sanitiser gives it; a frame's budget has no room for the sanitiser's
+ * document on top of its own work).
  */
-function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, tail = false): RenderedSegment {
+function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, first: boolean, tail = false, streaming = false): RenderedSegment {
   const waitingBefore = deferring?.length ?? 0
   let current = withTitle(p, title)
   current = linkBareShortLinks(current, ctx.prefix)
@@ -422,9 +426,9 @@ function renderPrepared(p: PreparedSegment, title: string, ctx: RenderContext, f
   current = anchorsToSpans(current, ctx.rules)
   current = bareLinksToSpans(current, ctx.rules)
   const opensBody = !NOTHING_YET.test(current)
-  // a drawing that is soon replaced: a streaming answer's tail, or a part whose code waits for its highlighting
-  const passing = tail || (deferring !== null && deferring.length > waitingBefore)
-  const html = passing ? sanitizeDrawnAnswerHtml(current, !first) : sanitizeAnswerHtml(current, !first)
+  // a streaming answer's tail, a part whose code waits for its highlighting, a part finished while streaming
+  const drawn = tail || streaming || (deferring !== null && deferring.length > waitingBefore)
+  const html = drawn ? sanitizeDrawnAnswerHtml(current, !first) : sanitizeAnswerHtml(current, !first)
   return { html: html as TrustedAnswerHtml, opensBody }
 }
 
@@ -479,7 +483,7 @@ function frameSegment(p: PreparedSegment, title: string, ctx: RenderContext, fir
   const hit = keptSegment(key)
   if (hit !== undefined) return { rendered: hit, provisional: false }
   const met = jobs.length
-  const rendered = withDeferredHighlighting(jobs, () => renderPrepared(p, title, ctx, first))
+  const rendered = withDeferredHighlighting(jobs, () => renderPrepared(p, title, ctx, first, false, true))
   if (jobs.length === met) keepSegment(key, rendered)
   return { rendered, provisional: jobs.length > met }
 }
