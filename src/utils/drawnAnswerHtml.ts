@@ -1,8 +1,8 @@
-// The sanitising of a streaming answer's passing drawings: its unfinished
-// tail and the parts whose code still waits for its highlighting are drawn
-// again every few frames, and their plain Markdown output is written out as
-// the sanitiser writes it, without a document built for each drawing. Kept
-// apart from the sanitiser itself, which the chat page loads before its first
+// The sanitising of a streaming answer: its unfinished tail is drawn again
+// every few frames and its parts are rendered as they finish, each inside a
+// frame's budget; their plain Markdown output is written out as the
+// sanitiser writes it, without a document built for each drawing. Kept apart
+// from the sanitiser itself, which the chat page loads before its first
 // paint: this loads with the renderer.
 import { LINK_SPAN_STYLE, answerAttributeRules, canSanitize, sanitizeAnswerHtml } from './sanitize'
 import { plainMarkup, type PlainMarkupRules } from './plainMarkup'
@@ -11,10 +11,10 @@ import { plainMarkup, type PlainMarkupRules } from './plainMarkup'
 export const PLAIN_MARKUP_RULES: PlainMarkupRules = { ...answerAttributeRules, linkSpanStyle: LINK_SPAN_STYLE }
 
 /**
- * Sanitises a passing drawing: plain Markdown output without a document,
- * anything else with the sanitiser. HTML that stays in the page (a finished
- * part, the final answer) goes through `sanitizeAnswerHtml`. Throws where no
- * working sanitiser exists, as that does.
+ * Sanitises what a streaming answer draws: plain Markdown output without a
+ * document, anything else with the sanitiser (an answer rendered in one
+ * piece goes through `sanitizeAnswerHtml`). Throws where no working
+ * sanitiser exists, as that does.
  */
 export function sanitizeDrawnAnswerHtml(html: string, midBody = false): string {
   if (!canSanitize()) throw new Error('HTML sanitiser unavailable')
