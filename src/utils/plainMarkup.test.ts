@@ -75,6 +75,13 @@ describe('the streaming tail written out without the sanitiser', () => {
     ['a link span to another kind of address', `<p><span class="custom-webview-link" data-href="javascript:alert(1)" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
     ['a link span without its class', `<p><span data-href="https://a.example.com/" style="${LINK_SPAN_STYLE}">x</span></p>\n`, false],
     ['a link', '<p><a href="https://www.example.com/">x</a></p>\n', false],
+    // the sanitiser drops any address but a web or mail one: such anchors are written without it
+    ['anchors to a heading, a path, an address being written, nothing, a script', '<p><a href="#总结与建议">a</a> <a href="docs/a.html?x=1&amp;y=2">b</a> <a href="https:/">c</a> <a href="">d</a> <a href="javascript:alert(1)"><strong>e</strong></a> <a href="java&#x27;script:1">f</a></p>\n<ul>\n<li><a href="ftp://x.example.com/">g</a></li>\n</ul>\n', true],
+    ['a mail link', '<p><a href="mailto:hr@example.cn">m</a></p>\n', false],
+    ['a link whose text holds markup', '<p><a href="https://www.example.com/"><strong>x</strong></a></p>\n', false],
+    ['an anchor inside an anchor', '<p><a href="#a">x<a href="#b">y</a></a></p>\n', false],
+    ['an anchor with a title', '<p><a href="#a" title="t">x</a></p>\n', false],
+    ['an anchor in code or at the top level', '<pre><code><a href="#a">x</a></code></pre>\n<a href="#b">y</a>\n', false],
     ['a picture', '<p><img src="https://files.example.cn/a.png" alt=""></p>\n', false],
     ['raw HTML of another kind', '<div>x</div>\n', false],
     ['an element left open', '<p><strong>x</p>\n', false],
@@ -119,7 +126,7 @@ describe('the streaming tail written out without the sanitiser', () => {
   const CHILDREN: Record<string, string[]> = {
     blocks: ['p', 'h3', 'ul', 'ol start="2"', 'blockquote', 'pre class="hljs"', 'table', '<hr>', '\n'],
     flow: ['p', 'ul', 'strong', 'code class="x"', '<br>', 'x', '\n', '&quot;', '\u00a0'],
-    inline: ['strong', 'em', 's', 'code class="language-js x"', `span class="custom-webview-link" data-href="https://a.example.com/&amp;" data-webview="1" style="${LINK_SPAN_STYLE}"`, '<br>', 'x', ' ', '&amp;', '&lt;', '&#x27;', '\u00a0', '>', '\t', '\f', '\n'],
+    inline: ['strong', 'em', 's', 'a href="#x&amp;y"', 'a href="https://w.example.com/"', 'a href="mailto:q@example.cn"', 'a href=""', 'code class="language-js x"', `span class="custom-webview-link" data-href="https://a.example.com/&amp;" data-webview="1" style="${LINK_SPAN_STYLE}"`, '<br>', 'x', ' ', '&amp;', '&lt;', '&#x27;', '\u00a0', '>', '\t', '\f', '\n'],
     code: ['span class="hljs-string"', `span class="custom-download-link" data-href="https://dl.example.cn/3" style="${LINK_SPAN_STYLE}"`, 'x', '\n', '&lt;', '&quot;'],
     pre: ['code class="language-js"'],
     list: ['li', '\n'],
@@ -129,7 +136,7 @@ describe('the streaming tail written out without the sanitiser', () => {
   }
   const CONTENT: Record<string, string> = {
     p: 'inline', h3: 'inline', ul: 'list', ol: 'list', li: 'flow', blockquote: 'blocks', pre: 'pre', code: 'code', span: 'code',
-    table: 'table', thead: 'rows', tbody: 'rows', tr: 'cells', th: 'inline', td: 'inline', strong: 'inline', em: 'inline', s: 'inline',
+    table: 'table', thead: 'rows', tbody: 'rows', tr: 'cells', th: 'inline', td: 'inline', strong: 'inline', em: 'inline', s: 'inline', a: 'inline',
   }
   const ANY = [...new Set(Object.values(CHILDREN).flat())]
   const tree = (model: string, depth: number): fc.Arbitrary<string> =>

@@ -8,10 +8,11 @@
 // renderer nests them, with the few attributes it writes. The HTML parser builds such markup into the
 // very tree it reads as, so the sanitiser's output is known without it: the
 // same tags, the allowed classes, no alignment styles, text written out the
-// way the serializer writes text. Anything else (raw HTML of any other shape,
-// anchors, pictures, the service's blocks, an unknown entity, a duplicate
-// attribute, an element left open) gives null, and the caller hands the HTML
-// to the sanitiser.
+// way the serializer writes text, anchors without the addresses the
+// sanitiser drops. Anything else (raw HTML of any other shape, anchors with an
+// address it keeps, pictures, the service's blocks, an unknown entity, a
+// duplicate attribute, an element left open) gives null, and the caller hands
+// the HTML to the sanitiser.
 
 /** What an element may hold. */
 type Model =
@@ -45,6 +46,8 @@ export interface PlainMarkupRules {
   linkSpanStyle: string
   /** whether a link span's address is kept */
   keepsLinkAddress(address: string): boolean
+  /** whether an anchor's address may be kept (or rewritten): where not, the anchor is written without it */
+  keepsAnchorAddress(address: string): boolean
 }
 
 interface ElementRule {
@@ -97,6 +100,14 @@ const ELEMENTS: Readonly<Record<string, ElementRule>> = {
   code: { in: [...INLINE_PLACES, 'pre'], content: 'code', attrs: CLASS_ATTR },
   span: { in: ['code'], content: 'code', attrs: CLASS_ATTR },
 }
+
+/**
+ * An anchor the conventions left as it is: one whose address is not a web
+ * address (a heading's fragment, a relative path, an address still being
+ * written) or whose text holds markup. The sanitiser drops every address but
+ * a web or mail one; only anchors it drops the address of are taken.
+ */
+const ANCHOR: ElementRule = { in: INLINE_PLACES, content: 'inline', attrs: { href: /^/ } }
 
 /**
  * A link span, the conventions' stand-in for a link (also in code, where a
@@ -169,7 +180,11 @@ function attributes(raw: string, rule: ElementRule, rules: PlainMarkupRules): st
     // (the parser keeps the first of two attributes of one name, and drops the other)
     if (!allowed || !allowed.test(value) || seen.has(name)) return null
     seen.add(name)
-    if (rule === LINK_SPAN) {
+    if (rule === ANCHOR) {
+      // written without its address, or the sanitiser decides
+      const text = decoded(value)
+      if (text === null || rules.keepsAnchorAddress(text)) return null
+    } else if (rule === LINK_SPAN) {
       // kept as they are, or the sanitiser decides
       const text = decoded(value)
       // (the sanitiser drops a value that would end a comment or a raw-text element, "-->" or "</style",
@@ -217,7 +232,14 @@ export function plainMarkup(html: string, rules: PlainMarkupRules): string | nul
     const tag = TAG.exec(html)
     if (!tag) return null
     const [whole, slash, name, attrs] = tag
-    const rule = name === 'span' && attrs.includes(' data-href=') ? LINK_SPAN : Object.prototype.hasOwnProperty.call(ELEMENTS, name) ? ELEMENTS[name] : undefined
+    const rule =
+      name === 'a'
+        ? ANCHOR
+        : name === 'span' && attrs.includes(' data-href=')
+          ? LINK_SPAN
+          : Object.prototype.hasOwnProperty.call(ELEMENTS, name)
+            ? ELEMENTS[name]
+            : undefined
     if (!rule) return null
     if (slash) {
       // end tags close the element open last, in order
@@ -227,6 +249,8 @@ export function plainMarkup(html: string, rules: PlainMarkupRules): string | nul
       out += whole
     } else {
       if (!rule.in.includes(model)) return null
+      // (the parser closes an open anchor where another starts)
+      if (rule === ANCHOR && open.some((e) => e.name === 'a')) return null
       const kept = attributes(attrs, rule, rules)
       if (kept === null) return null
       out += `<${name}${kept}>`

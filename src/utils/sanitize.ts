@@ -285,4 +285,6 @@ export const answerAttributeRules = {
   keepClasses,
   // the address hook's rule, and the sanitiser's own for addresses
   keepsLinkAddress: (address: string) => WEB_URL.test(compact(address)) && LINK_URL.test(compact(address)),
+  // the anchor hook keeps an absolute web address (rewritten) and a mail address, and drops any other
+  keepsAnchorAddress: (address: string) => absoluteWebLink(address) !== null || /^mailto:/i.test(compact(address)),
 }
