@@ -557,8 +557,69 @@ describe('coalesced display updates', () => {
     plain.s.chunk({ content: '完' })
     coalesced.s.fire('complete')
     plain.s.fire('complete')
-    expect(frames).toEqual([])
+    // the frame still pending is dropped: the final text is drawn at once, and only the answer's end waits for a frame
+    expect(frames).toHaveLength(1)
     expect(pending(coalesced.state).content).toBe(pending(plain.state).content)
+    frames.shift()!()
+    expect(frames).toEqual([])
+    expect(pending(coalesced.state)).toMatchObject({ isFinished: true, state: 'finished' })
+  })
+})
+
+describe('the end of an answer whose "complete" came', () => {
+  async function completed() {
+    const frames: (() => void)[] = []
+    const state = screen({ deep: false })
+    const c = client(state, {}, (fn) => {
+      frames.push(fn)
+      return () => frames.splice(frames.indexOf(fn), 1)
+    })
+    await c.sendQuestion()
+    const s = sockets.at(-1)!
+    s.fire('connect')
+    s.fire('start', {})
+    s.chunk({ content: '全部' })
+    frames.shift()!()
+    s.fire('complete')
+    return { state, c, s, frames }
+  }
+
+  it('draws the final text at once and shows the end (finished, not answering, connection closed) with the next frame', async () => {
+    const { state, s, frames } = await completed()
+    expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: false })
+    expect(state.stream.answering).toBe(true)
+    expect(s.closed).toBe(false)
+    expect(frames).toHaveLength(1)
+    frames.shift()!()
+    expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
+    expect(state.stream.answering).toBe(false)
+    expect(s.closed).toBe(true)
+  })
+
+  it.each([
+    ['the server closing the connection', async ({ s }: Awaited<ReturnType<typeof completed>>) => s.fire('disconnect', 'io server disconnect')],
+    ['an error on the connection', async ({ s }: Awaited<ReturnType<typeof completed>>) => s.fire('error', new Error('late'))],
+    ['the stop button', async ({ c }: Awaited<ReturnType<typeof completed>>) => c.stop()],
+    ['the screen disposed', async ({ c }: Awaited<ReturnType<typeof completed>>) => c.dispose()],
+  ] as const)('before that frame, %s still ends it finished, with no notice', async (_label, act) => {
+    const done = await completed()
+    await act(done)
+    // whatever the frame does later changes nothing
+    done.frames.splice(0).forEach((fn) => fn())
+    expect(pending(done.state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
+    expect(done.state.stream.answering).toBe(false)
+  })
+
+  it('before that frame, a new question ends it finished and keeps the new one answering', async () => {
+    const { state, c, frames } = await completed()
+    const first = pending(state)
+    state.input = '再问'
+    await c.sendQuestion()
+    frames.splice(0).forEach((fn) => fn())
+    expect(first).toMatchObject({ content: '«全部»', isFinished: true, state: 'finished' })
+    expect(pending(state)).not.toBe(first)
+    expect(pending(state).isFinished).toBeFalsy()
+    expect(state.stream.answering).toBe(true)
   })
 })
 

@@ -185,6 +185,8 @@ interface Run {
   ended: boolean
   /** a newer question took over the screen; this run must not touch screen state */
   retired: boolean
+  /** "complete" came and the final text is drawn; the answer's end shows with the next frame (cancels it) */
+  completing: (() => void) | null
   stopped: boolean
   pendingText: string | null
   /** the length of the text the renderer drew last, and whether every text since only added to it */
@@ -341,8 +343,25 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
     }
   }
 
+  /**
+   * The end of an answer whose "complete" came: finished, the screen out of
+   * its answering state, the connection closed. Shown in the frame after the
+   * one that draws the final text: the final render and what the screen
+   * changes for a finished answer (the list's extras and announcement, the
+   * input area) took one long task together.
+   */
+  function settleCompleted(run: Run) {
+    if (!run.completing) return
+    run.completing()
+    run.completing = null
+    end(run, 'finished')
+    close(run)
+    follow()
+  }
+
   /** A newer question takes over: the old answer ends as a closed connection would end it. */
   function retire(run: Run) {
+    settleCompleted(run)
     run.retired = true
     if (!run.ended) {
       // a stopped answer is drawn once, with its notice
@@ -359,6 +378,8 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       (fn: Listener): Listener =>
       (...args) => {
         if (run.retired) return
+        // after "complete" nothing changes the answer: an event (the connection closing) ends it at once, finished
+        if (run.completing) return settleCompleted(run)
         fn(...args)
       }
 
@@ -407,12 +428,17 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       'complete',
       guard(() => {
         if (run.ended) return
-        clearAnswering(run)
         // the final text is rendered once; a frame still pending is dropped
         display(run, 'complete')
-        end(run, 'finished')
-        close(run)
-        follow()
+        stopTimer(run)
+        run.completing = () => {}
+        let ran = false
+        const cancel = scheduleFrame(() => {
+          ran = true
+          settleCompleted(run)
+        })
+        // (a scheduler may run it at once)
+        if (!ran && run.completing) run.completing = cancel
       }),
     )
     socket.on(
@@ -535,6 +561,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
       timerStart: null,
       ended: false,
       retired: false,
+      completing: null,
       stopped: false,
       pendingText: null,
       framedLength: 0,
@@ -585,7 +612,7 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
 
   /** The stop button: the answer counts as over at once; its connection ends it at the next event. */
   function stop() {
-    if (current && !current.ended) current.stopped = true
+    if (current && !current.ended && !current.completing) current.stopped = true
     state.stream.answering = false
   }
 
