@@ -160,6 +160,10 @@ async function main() {
     // as a user would: a few seconds on the page, reading it and typing the question, before sending
     await page.waitForTimeout(USER_THINKS_MS)
     await page.getByRole('textbox', { name: '输入问题' }).fill('流式渲染怎么做？')
+    // the question box, found once: a locator finds it again for each press by its role and name, which
+    // runs the accessibility query over the whole page in the page's own thread (tens of milliseconds
+    // at 4× once the answer is long: long tasks of the bench's, not of the app's)
+    const box = (await page.getByRole('textbox', { name: '输入问题' }).elementHandle())!
     await page.evaluate(() => ((window as unknown as { __perf: { recording: boolean } }).__perf.recording = true))
     if (PROFILE_FILE || NAME_TASKS) {
       await cdp.send('Profiler.enable')
@@ -175,10 +179,9 @@ async function main() {
     const sentAt = await page.evaluate(() => performance.now())
     await page.getByRole('button', { name: '发送' }).click()
     const started = Date.now()
-    const box = page.getByRole('textbox', { name: '输入问题' })
     // a key press every 400 ms while the answer streams
     while (Date.now() - started < 120_000) {
-      if ((await page.locator('.answer-notice').count()) > 0) break
+      if (await page.evaluate(() => document.querySelector('.answer-notice') !== null)) break
       await box.press('a').catch(() => {})
       await page.waitForTimeout(400)
     }

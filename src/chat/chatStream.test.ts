@@ -557,11 +557,10 @@ describe('coalesced display updates', () => {
     plain.s.chunk({ content: '完' })
     coalesced.s.fire('complete')
     plain.s.fire('complete')
-    // the frame still pending is dropped: the final text is drawn at once, and only the answer's end waits for a frame
+    // the frame still pending is dropped: the final text is drawn at once, and only the answer's end waits for frames
     expect(frames).toHaveLength(1)
     expect(pending(coalesced.state).content).toBe(pending(plain.state).content)
-    frames.shift()!()
-    expect(frames).toEqual([])
+    while (frames.length) frames.shift()!()
     expect(pending(coalesced.state)).toMatchObject({ isFinished: true, state: 'finished' })
   })
 })
@@ -584,13 +583,16 @@ describe('the end of an answer whose "complete" came', () => {
     return { state, c, s, frames }
   }
 
-  it('draws the final text at once and shows the end (finished, not answering, connection closed) with the next frame', async () => {
+  it('draws the final text at once and shows the end (finished, not answering, connection closed) a frame after the one that lays it out', async () => {
     const { state, s, frames } = await completed()
-    expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: false })
-    expect(state.stream.answering).toBe(true)
-    expect(s.closed).toBe(false)
-    expect(frames).toHaveLength(1)
-    frames.shift()!()
+    for (let frame = 0; frame < 2; frame++) {
+      expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: false })
+      expect(state.stream.answering).toBe(true)
+      expect(s.closed).toBe(false)
+      expect(frames).toHaveLength(1)
+      frames.shift()!()
+    }
+    expect(frames).toEqual([])
     expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
     expect(state.stream.answering).toBe(false)
     expect(s.closed).toBe(true)
@@ -603,6 +605,8 @@ describe('the end of an answer whose "complete" came', () => {
     ['the screen disposed', async ({ c }: Awaited<ReturnType<typeof completed>>) => c.dispose()],
   ] as const)('before that frame, %s still ends it finished, with no notice', async (_label, act) => {
     const done = await completed()
+    // (the frame that lays out the final text has passed)
+    done.frames.shift()!()
     await act(done)
     // whatever the frame does later changes nothing
     done.frames.splice(0).forEach((fn) => fn())

@@ -346,14 +346,15 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
   /**
    * The end of an answer whose "complete" came: finished, the screen out of
    * its answering state, the connection closed. Shown in the frame after the
-   * one that draws the final text: the final render and what the screen
+   * one that lays out the final text: the final text and what the screen
    * changes for a finished answer (the list's extras and announcement, the
-   * input area) took one long task together.
+   * input area) made one long frame together.
    */
   function settleCompleted(run: Run) {
     if (!run.completing) return
-    run.completing()
+    const cancel = run.completing
     run.completing = null
+    cancel()
     end(run, 'finished')
     close(run)
     follow()
@@ -431,14 +432,13 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
         // the final text is rendered once; a frame still pending is dropped
         display(run, 'complete')
         stopTimer(run)
-        run.completing = () => {}
-        let ran = false
-        const cancel = scheduleFrame(() => {
-          ran = true
-          settleCompleted(run)
+        // the frame after the one that lays out the final text
+        let cancel: () => void = () => {}
+        run.completing = () => cancel()
+        cancel = scheduleFrame(() => {
+          if (!run.completing) return
+          cancel = scheduleFrame(() => settleCompleted(run))
         })
-        // (a scheduler may run it at once)
-        if (!ran && run.completing) run.completing = cancel
       }),
     )
     socket.on(
