@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '@/platform'
@@ -96,5 +97,66 @@ describe('a piece of a long answer', () => {
     expect(rest).toHaveLength(4)
     expect(root.firstChild).toBe(first)
     expect(root.innerHTML).toBe(blocks.map((b) => b.html).join(''))
+  })
+})
+
+describe('the blocks after the first change, brought up to date in place', () => {
+  const join = (blocks: { html: string }[]) => blocks.map((b) => b.html).join('')
+
+  it('keeps the rows of a growing table and the items of a growing list as the same nodes', () => {
+    const root = document.createElement('div')
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `<tr><td>${i}</td><td>行${i}</td></tr>`).join('\n')
+    const table = (n: number, tail = '') => ({ html: `<table>\n<thead><tr><th>a</th><th>b</th></tr></thead>\n<tbody>${rows(n)}</tbody>\n</table>\n${tail}` })
+    let shown = patchBlocks(root, [], [{ html: '<p>前</p>\n' }, table(3)])
+    const firstRow = root.querySelector('tbody tr')
+    const head = root.querySelector('thead')
+    shown = patchBlocks(root, shown, [{ html: '<p>前</p>\n' }, table(4)])
+    // the finished table, and the list that follows it in the tail
+    shown = patchBlocks(root, shown, [{ html: '<p>前</p>\n' }, table(4), { html: '<ul>\n<li>一</li>\n<li>二</li>\n</ul>\n' }])
+    const item = root.querySelector('li')
+    shown = patchBlocks(root, shown, [{ html: '<p>前</p>\n' }, table(4), { html: '<ul>\n<li>一</li>\n<li>二三</li>\n<li>四</li>\n</ul>\n' }])
+    expect(root.querySelector('tbody tr')).toBe(firstRow)
+    expect(root.querySelector('thead')).toBe(head)
+    expect(root.querySelector('li')).toBe(item)
+    expect(root.innerHTML).toBe(join(shown))
+    expect(root.querySelectorAll('tbody tr')).toHaveLength(4)
+  })
+
+  it('replaces an element the page changed since (a decorated code block), rather than patching into it', () => {
+    const root = document.createElement('div')
+    const block = { html: '<pre class="hljs"><code>x = 1</code></pre>\n<p>a</p>\n' }
+    const shown = patchBlocks(root, [], [block])
+    const pre = root.querySelector('pre')!
+    pre.classList.add('decorated')
+    pre.insertBefore(document.createElement('div'), pre.firstChild)
+    patchBlocks(root, shown, [{ html: '<pre class="hljs"><code>x = 1</code></pre>\n<p>ab</p>\n' }])
+    expect(root.innerHTML).toBe('<pre class="hljs"><code>x = 1</code></pre>\n<p>ab</p>\n')
+  })
+
+  // frames of blocks built from pieces that nest, repeat and change shape; after every frame the page
+  // holds exactly the frame's HTML
+  const piece = fc.constantFrom(
+    '<p>一</p>', '<p>一二</p>', '<p>a<strong>b</strong></p>', '<p>a<strong>bc</strong>d</p>', '\n', '<!--c-->', 'text',
+    '<ul><li>一</li></ul>', '<ul><li>一</li><li>二</li></ul>', '<ol start="2"><li>一</li></ol>', '<blockquote><p>q</p></blockquote>',
+    '<table><tbody><tr><td>1</td></tr></tbody></table>', '<table><tbody><tr><td>1</td></tr><tr><td>2</td></tr></tbody></table>',
+    '<pre class="hljs"><code>x</code></pre>', '<h2>t</h2>', '<h2 class="x">t</h2>', '<hr>',
+  )
+  const frameOf = fc.array(fc.array(piece, { minLength: 1, maxLength: 3 }).map((parts) => ({ html: parts.join('') })), { maxLength: 5 })
+
+  it('shows exactly each frame\'s HTML, whatever came before', () => {
+    fc.assert(
+      fc.property(fc.array(frameOf, { minLength: 1, maxLength: 8 }), fc.integer({ min: 0, max: 40 }), (frames, limit) => {
+        const root = document.createElement('div')
+        let shown: ReturnType<typeof patchBlocks> = []
+        for (const blocks of frames) {
+          shown = patchBlocks(root, shown, blocks, limit === 0 ? Infinity : limit * 10)
+          expect(root.innerHTML).toBe(join(shown))
+          // what is shown is the frame's first blocks, each with its own nodes
+          expect(shown.map((b) => b.html)).toEqual(blocks.slice(0, shown.length).map((b) => b.html))
+          expect(shown.flatMap((b) => b.nodes)).toEqual(Array.from(root.childNodes))
+        }
+      }),
+      { numRuns: 500 },
+    )
   })
 })
