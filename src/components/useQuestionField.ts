@@ -33,6 +33,15 @@ export function useQuestionField(options: QuestionFieldOptions) {
   function grow() {
     const el = field.value
     if (!el) return
+    if (options.text() === '') {
+      // Nothing to measure: an empty field goes back to the height its rows
+      // and least height give it, unscrolled. Reading its height would lay
+      // out the whole page in the task that changed it (sending a question
+      // empties the field in the task that adds the exchange to the list).
+      el.style.height = ''
+      Object.assign(chipAt, chipPlacement(0, '', options.chipRestTop))
+      return
+    }
     el.style.height = 'auto'
     el.style.height = `${Math.min(el.scrollHeight, options.maxHeightPx)}px`
     placeChip()

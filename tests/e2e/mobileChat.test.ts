@@ -150,6 +150,36 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
+  it('grows the question field with its text and has it back at its empty height in the frame that shows the sent question', async () => {
+    const { context, page, errors } = await openSignedIn()
+    await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+    const list = page.locator('.message-list')
+    const height = () => input(page).evaluate((el) => el.getBoundingClientRect().height)
+    const empty = await height()
+    // the list set up ahead of the first question is not seen before it
+    await expect.poll(() => list.count()).toBe(1)
+    expect(await list.isVisible()).toBe(false)
+    const question = '第一行\n第二行\n第三行'
+    await input(page).fill(question)
+    await expect.poll(height).toBeGreaterThan(empty + 40)
+    const firstFrame = await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!.click()
+      await new Promise(requestAnimationFrame)
+      const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入问题"]')!
+      return {
+        height: field.getBoundingClientRect().height,
+        value: field.value,
+        questions: [...document.querySelectorAll('.message-list__entry--user .bubble')].map((b) => b.textContent),
+      }
+    })
+    expect(firstFrame).toEqual({ height: empty, value: '', questions: [question] })
+    expect(await list.isVisible()).toBe(true)
+    await waitFinished(page, 1)
+    expect(await height()).toBe(empty)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens the panel by a swipe, renames a session by long press, starts afresh, reopens and deletes it', async () => {
     const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '深度思考' }).click()
