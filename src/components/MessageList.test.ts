@@ -265,7 +265,7 @@ describe('following the end', () => {
     expect(document.activeElement).toBe(entries.at(-1)!.element)
   })
 
-  it('shows the extras of an answer that just finished a frame after its final text, going to the end each time', async () => {
+  it('shows the extras of an answer that just finished a frame after its final text, going to the end after each', async () => {
     // the browser's frames, run one at a time here (a loaded machine could run two between timers)
     let frames = new Map<number, FrameRequestCallback>()
     let nextId = 1
@@ -303,6 +303,9 @@ describe('following the end', () => {
       await runFrame()
       expect(w.text()).toContain(NOTICE)
       expect(w.find('.answer-actions').exists()).toBe(true)
+      // the new end is measured in the frame after the one that lays the extras out
+      expect(top).toBe(1800)
+      await runFrame()
       expect(top).toBe(1900)
     } finally {
       vi.unstubAllGlobals()

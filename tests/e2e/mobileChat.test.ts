@@ -120,8 +120,9 @@ describe('phone chat screen', () => {
 
     await ask(page, '面试流程怎么安排？')
     await waitFinished(page, 1)
-    // the list followed to the end: the finished answer's action row is in view
-    expect(await actionRowInView(page)).toBe(true)
+    // the list followed to the end: the finished answer's action row comes into view (the list goes to
+    // the new end in the frame after the one that lays the row out)
+    await expect.poll(() => actionRowInView(page), { timeout: 1000 }).toBe(true)
 
     await ask(page, '劳动合同什么时候必须签订？')
     await expect.poll(() => answers(page).last().textContent(), { timeout: 10000 }).toContain('书面劳动合同')
