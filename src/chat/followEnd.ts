@@ -144,9 +144,10 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   /**
    * An answer that was being followed has ended: its extras (notice, action
    * row) grew the list once more after the last follow, so go to the end
-   * once more. One the user scrolled away from stays where it is.
+   * once more. One the user scrolled away from stays where it is. Settles
+   * once the list is where it goes.
    */
-  function settle(): void {
+  function settle(): Promise<void> {
     const allowed = followAllowed({
       throttled: false,
       autoFollow: options.autoFollow(),
@@ -154,7 +155,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
       displayed: options.displayed(),
       live: options.live(),
     })
-    if (allowed && !stopped) void scrollToEnd()
+    return allowed && !stopped ? scrollToEnd() : Promise.resolve()
   }
 
   /** The user asks for the latest: follow again and go to the end now. */
