@@ -592,9 +592,12 @@ describe('the end of an answer whose "complete" came', () => {
       expect(frames).toHaveLength(1)
       frames.shift()!()
     }
-    expect(frames).toEqual([])
     expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
     expect(state.stream.answering).toBe(false)
+    // and the connection closes with the frame after
+    expect(s.closed).toBe(false)
+    frames.shift()!()
+    expect(frames).toEqual([])
     expect(s.closed).toBe(true)
   })
 

@@ -356,8 +356,10 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
     run.completing = null
     cancel()
     end(run, 'finished')
-    close(run)
     follow()
+    // the connection closes with the frame after (nothing shows it, and closing takes the library a few
+    // milliseconds of that frame's time)
+    scheduleFrame(() => close(run))
   }
 
   /** A newer question takes over: the old answer ends as a closed connection would end it. */
