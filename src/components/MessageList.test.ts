@@ -288,10 +288,9 @@ describe('following the end', () => {
       Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
       Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
       // the extras make the list taller
-      Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', {
-        configurable: true,
-        get: () => (w.find('.answer-notice').exists() ? 1900 : 1800),
-      })
+      const height = () => (w.find('.answer-notice').exists() ? 2500 : 1800)
+      Object.defineProperty(w.get('.message-list__entries').element, 'scrollHeight', { configurable: true, get: height })
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: height })
       await runFrame()
       const done = [question(), { ...running, isFinished: true, isRunging: false }]
       await w.setProps({ messages: done, live: done, answering: false })
@@ -303,10 +302,14 @@ describe('following the end', () => {
       await runFrame()
       expect(w.text()).toContain(NOTICE)
       expect(w.find('.answer-actions').exists()).toBe(true)
-      // the new end is measured in the frame after the one that lays the extras out
+      // the new end is measured in the frame after the one that lays the extras out; until then the
+      // list, away from its end as it measures itself, offers no way to the latest
       expect(top).toBe(1800)
+      await w.trigger('scroll')
+      expect(w.find('button[aria-label="回到最新"]').exists()).toBe(false)
       await runFrame()
-      expect(top).toBe(1900)
+      expect(top).toBe(2500)
+      expect(w.find('button[aria-label="回到最新"]').exists()).toBe(false)
     } finally {
       vi.unstubAllGlobals()
     }
