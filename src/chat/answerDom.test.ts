@@ -140,6 +140,8 @@ describe('the blocks after the first change, brought up to date in place', () =>
     '<ul><li>一</li></ul>', '<ul><li>一</li><li>二</li></ul>', '<ol start="2"><li>一</li></ol>', '<blockquote><p>q</p></blockquote>',
     '<table><tbody><tr><td>1</td></tr></tbody></table>', '<table><tbody><tr><td>1</td></tr><tr><td>2</td></tr></tbody></table>',
     '<pre class="hljs"><code>x</code></pre>', '<h2>t</h2>', '<h2 class="x">t</h2>', '<hr>',
+    // (no comparison of nodes looks into a template's content)
+    '<template>a</template>', '<template>b</template>', '<p>x<template>a</template></p>', '<p>x<template>b</template></p>',
   )
   const frameOf = fc.array(fc.array(piece, { minLength: 1, maxLength: 3 }).map((parts) => ({ html: parts.join('') })), { maxLength: 5 })
 

@@ -56,6 +56,11 @@ function sameShell(a: Element, b: Element): boolean {
   return true
 }
 
+/** Whether `node` is or holds a template, whose content no comparison of nodes looks at. */
+function holdsTemplate(node: Node): boolean {
+  return node.nodeType === Node.ELEMENT_NODE && ((node as Element).localName === 'template' || (node as Element).getElementsByTagName('template').length > 0)
+}
+
 /**
  * The node that shows `next` where `old` stands: `old` itself when alike
  * (equal, a text changed in place, or an element of the same name and
@@ -64,7 +69,7 @@ function sameShell(a: Element, b: Element): boolean {
  * folded reasoning block) has other attributes, and is replaced.
  */
 function reconciled(old: Node, next: Node): Node {
-  if (old.nodeType !== next.nodeType) return next
+  if (old.nodeType !== next.nodeType || holdsTemplate(next)) return next
   if (old.nodeType === Node.TEXT_NODE || old.nodeType === Node.COMMENT_NODE) {
     if (old.nodeValue !== next.nodeValue) old.nodeValue = next.nodeValue
     return old
@@ -82,7 +87,7 @@ function reconciled(old: Node, next: Node): Node {
 function reconcileChildren(parent: Node, olds: Node[], nexts: Node[], into: Node[] | null): void {
   nexts.forEach((next, i) => {
     const old = olds[i]
-    const node = old === undefined ? next : old.isEqualNode(next) ? old : reconciled(old, next)
+    const node = old === undefined ? next : old.isEqualNode(next) && !holdsTemplate(next) ? old : reconciled(old, next)
     if (old === undefined) parent.appendChild(node)
     else if (node !== old) parent.replaceChild(node, old)
     into?.push(node)

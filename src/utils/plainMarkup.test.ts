@@ -78,6 +78,8 @@ describe('the streaming tail written out without the sanitiser', () => {
     // the sanitiser drops any address but a web or mail one: such anchors are written without it
     ['anchors to a heading, a path, an address being written, nothing, a script', '<p><a href="#总结与建议">a</a> <a href="docs/a.html?x=1&amp;y=2">b</a> <a href="https:/">c</a> <a href="">d</a> <a href="javascript:alert(1)"><strong>e</strong></a> <a href="java&#x27;script:1">f</a></p>\n<ul>\n<li><a href="ftp://x.example.com/">g</a></li>\n</ul>\n', true],
     ['a mail link', '<p><a href="mailto:hr@example.cn">m</a></p>\n', false],
+    // (the sanitiser trims a value first: a web address behind a wide no-break space or a byte-order mark is kept)
+    ['an address with space the sanitiser trims', '<p><a href="\u202fhttps://a.example.com/">x</a> <a href="\ufeffmailto:x@example.cn">y</a> <a href="#a ">z</a></p>\n', false],
     ['a link whose text holds markup', '<p><a href="https://www.example.com/"><strong>x</strong></a></p>\n', false],
     ['an anchor inside an anchor', '<p><a href="#a">x<a href="#b">y</a></a></p>\n', false],
     ['an anchor with a title', '<p><a href="#a" title="t">x</a></p>\n', false],

@@ -181,9 +181,9 @@ function attributes(raw: string, rule: ElementRule, rules: PlainMarkupRules): st
     if (!allowed || !allowed.test(value) || seen.has(name)) return null
     seen.add(name)
     if (rule === ANCHOR) {
-      // written without its address, or the sanitiser decides
+      // written without its address, or the sanitiser decides (it trims a value before its rules read it)
       const text = decoded(value)
-      if (text === null || rules.keepsAnchorAddress(text)) return null
+      if (text === null || text !== text.trim() || rules.keepsAnchorAddress(text)) return null
     } else if (rule === LINK_SPAN) {
       // kept as they are, or the sanitiser decides
       const text = decoded(value)
