@@ -39,9 +39,7 @@ export function preloadAnswerRenderer(delayMs = RENDERER_PRELOAD_DELAY_MS): () =
   if (loaded) return () => {}
   const timer = setTimeout(() => {
     // (the warm-up comes with the renderer, not with the page)
-    void loadAnswerRenderer()
-      .then(() => import('./answerWarmUp'))
-      .then((warmUp) => warmUp.warmUpWhenIdle(), () => {})
+    void loadAnswerRenderer().then((renderer) => renderer.warmUpRendererWhenIdle(), () => {})
     void import('socket.io-client').catch(() => {})
   }, delayMs)
   return () => clearTimeout(timer)

@@ -1,6 +1,15 @@
 // Warms the answer renderer up while the page is idle, before the first
-// answer needs it. Loaded with the renderer, after it.
-import { createAnswerStream, renderAnswer, type AnswerStream } from './messageProcessor'
+// answer needs it. Part of the renderer's own code (it comes with it, in no
+// request of its own); the renderer hands in what it warms up.
+
+/** What of the renderer is warmed up. */
+export interface WarmedRenderer {
+  renderAnswer(text: string): string
+  createAnswerStream(options: { minFramesPerRender?: number; maxFramesPerRender?: number }): {
+    frame(text: string, unchangedUpTo?: number): string
+    finish(text: string): string
+  }
+}
 
 /**
  * A small answer of most kinds of block. While the page is idle it is
@@ -27,14 +36,14 @@ const WARM_UP_SPARE_MS = 3
 
 let warmedUp = false
 
-/** Streams the warm-up answer through the renderer in the page's idle moments, once. */
-export function warmUpWhenIdle(): void {
+/** Streams the warm-up answer through `renderer` in the page's idle moments, once. */
+export function warmUpWhenIdle(renderer: WarmedRenderer): void {
   if (warmedUp || typeof requestIdleCallback !== 'function') return
   warmedUp = true
   let round = 0
   let text = ''
   let at = 0
-  let stream: AnswerStream | null = null
+  let stream: ReturnType<WarmedRenderer['createAnswerStream']> | null = null
   const step = (deadline: IdleDeadline) => {
     try {
       while (deadline.timeRemaining() > WARM_UP_SPARE_MS) {
@@ -43,9 +52,9 @@ export function warmUpWhenIdle(): void {
           round++
           text = WARM_UP_ANSWER.replaceAll('①', String(round))
           at = 0
-          stream = createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
+          stream = renderer.createAnswerStream({ minFramesPerRender: 1, maxFramesPerRender: 1 })
           // an answer rendered in one piece, as a past session shows it
-          renderAnswer(text.replaceAll(String(round), `${round}${round}`))
+          renderer.renderAnswer(text.replaceAll(String(round), `${round}${round}`))
         } else if (at >= text.length) {
           stream.finish(text)
           stream = null

@@ -4,6 +4,7 @@ import { settings } from '@/app/settings'
 import { logError } from '@/platform'
 import { LINK_SPAN_STYLE, canSanitize, sanitizeAnswerHtml, type TrustedAnswerHtml } from './sanitize'
 import { sanitizeDrawnAnswerHtml } from './drawnAnswerHtml'
+import { warmUpWhenIdle } from './answerWarmUp'
 import { codeRanges, pendingEnd, scanSegments, segmentBounds, serviceElements, type PendingOpening } from './answerSegments'
 import { completeForDisplay, openFence } from './answerTail'
 import { codeBlock, detections, highlightCode, highlightSteps, knownLanguage, unescapeCode } from './codeHighlight'
@@ -1067,4 +1068,9 @@ export function* renderAnswerSteps(input: string): Generator<void, string> {
     }
   }
   return remember({ html: joined(blocks), blocks }).html
+}
+
+/** Warms this renderer up in the page's idle moments, once (see answerWarmUp). */
+export function warmUpRendererWhenIdle(): void {
+  warmUpWhenIdle({ renderAnswer, createAnswerStream })
 }
