@@ -565,22 +565,28 @@ describe('coalesced display updates', () => {
   })
 })
 
+/** Sends the screen's input with frames the test runs itself, and opens the connection. */
+async function startedWithFrames(fields: Partial<ChatScreenState> = {}) {
+  const frames: (() => void)[] = []
+  const state = screen(fields)
+  const c = client(state, {}, (fn) => {
+    frames.push(fn)
+    return () => frames.splice(frames.indexOf(fn), 1)
+  })
+  await c.sendQuestion()
+  const s = sockets.at(-1)!
+  s.fire('connect')
+  s.fire('start', {})
+  return { state, c, s, frames }
+}
+
 describe('the end of an answer whose "complete" came', () => {
   async function completed() {
-    const frames: (() => void)[] = []
-    const state = screen({ deep: false })
-    const c = client(state, {}, (fn) => {
-      frames.push(fn)
-      return () => frames.splice(frames.indexOf(fn), 1)
-    })
-    await c.sendQuestion()
-    const s = sockets.at(-1)!
-    s.fire('connect')
-    s.fire('start', {})
-    s.chunk({ content: '全部' })
-    frames.shift()!()
-    s.fire('complete')
-    return { state, c, s, frames }
+    const started = await startedWithFrames({ deep: false })
+    started.s.chunk({ content: '全部' })
+    started.frames.shift()!()
+    started.s.fire('complete')
+    return started
   }
 
   it('draws the final text at once and shows the end (finished, not answering, connection closed) a frame after the one that lays it out', async () => {
@@ -631,19 +637,7 @@ describe('the end of an answer whose "complete" came', () => {
 })
 
 describe('frames the renderer puts off', () => {
-  async function queued() {
-    const frames: (() => void)[] = []
-    const state = screen()
-    const c = client(state, {}, (fn) => {
-      frames.push(fn)
-      return () => frames.splice(frames.indexOf(fn), 1)
-    })
-    await c.sendQuestion()
-    const s = sockets.at(-1)!
-    s.fire('connect')
-    s.fire('start', {})
-    return { state, s, frames }
-  }
+  const queued = () => startedWithFrames()
 
   it('asks for more frames until the latest text is drawn, though no fragment comes', async () => {
     renderer.lagFrames = 2
