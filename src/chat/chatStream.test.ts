@@ -589,7 +589,7 @@ describe('the end of an answer whose "complete" came', () => {
     return started
   }
 
-  it('draws the final text at once and shows the end (finished, not answering, connection closed) a frame after the one that lays it out', async () => {
+  it('draws the final text at once and shows the end (not answering, then finished, then the connection closed) from the frame after the one that lays it out', async () => {
     const { state, s, frames } = await completed()
     for (let frame = 0; frame < 2; frame++) {
       expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: false })
@@ -598,6 +598,10 @@ describe('the end of an answer whose "complete" came', () => {
       expect(frames).toHaveLength(1)
       frames.shift()!()
     }
+    // the screen leaves its answering state first, the answer shows as finished with the next frame
+    expect(state.stream.answering).toBe(false)
+    expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: false })
+    frames.shift()!()
     expect(pending(state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
     expect(state.stream.answering).toBe(false)
     // and the connection closes with the frame after
@@ -618,17 +622,18 @@ describe('the end of an answer whose "complete" came', () => {
     done.frames.shift()!()
     await act(done)
     // whatever the frame does later changes nothing
-    done.frames.splice(0).forEach((fn) => fn())
+    while (done.frames.length) done.frames.shift()!()
     expect(pending(done.state)).toMatchObject({ content: '«全部»', isFinished: true, isRunging: false, state: 'finished' })
     expect(done.state.stream.answering).toBe(false)
   })
 
-  it('before that frame, a new question ends it finished and keeps the new one answering', async () => {
+  it.each([0, 1, 2])('before it shows as finished (%i frames after its final text), a new question ends it finished and keeps the new one answering', async (passed) => {
     const { state, c, frames } = await completed()
+    for (let i = 0; i < passed; i++) frames.shift()!()
     const first = pending(state)
     state.input = '再问'
     await c.sendQuestion()
-    frames.splice(0).forEach((fn) => fn())
+    while (frames.length) frames.shift()!()
     expect(first).toMatchObject({ content: '«全部»', isFinished: true, state: 'finished' })
     expect(pending(state)).not.toBe(first)
     expect(pending(state).isFinished).toBeFalsy()

@@ -345,10 +345,12 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
 
   /**
    * The end of an answer whose "complete" came: finished, the screen out of
-   * its answering state, the connection closed. Shown in the frame after the
-   * one that lays out the final text: the final text and what the screen
-   * changes for a finished answer (the list's extras and announcement, the
-   * input area) made one long frame together.
+   * its answering state, the connection closed. Shown over the frames after
+   * the one that lays out the final text, a change per frame (the screen's
+   * answering state, then the answer's finished state, then the connection):
+   * the final text and what the screen changes for a finished answer (the
+   * input area, the list's extras and announcement) made one long frame
+   * together, and the two changes together still made one.
    */
   function settleCompleted(run: Run) {
     if (!run.completing) return
@@ -434,12 +436,17 @@ export function createChatStream(state: ChatScreenState, options: ChatScreenOpti
         // the final text is rendered once; a frame still pending is dropped
         display(run, 'complete')
         stopTimer(run)
-        // the frame after the one that lays out the final text
+        // the frame after the one that lays out the final text: the screen leaves its answering state;
+        // the frame after that: the answer shows as finished
         let cancel: () => void = () => {}
         run.completing = () => cancel()
         cancel = scheduleFrame(() => {
           if (!run.completing) return
-          cancel = scheduleFrame(() => settleCompleted(run))
+          cancel = scheduleFrame(() => {
+            if (!run.completing) return
+            clearAnswering(run)
+            cancel = scheduleFrame(() => settleCompleted(run))
+          })
         })
       }),
     )
