@@ -185,7 +185,7 @@ interface Run {
   ended: boolean
   /** a newer question took over the screen; this run must not touch screen state */
   retired: boolean
-  /** "complete" came and the final text is drawn; the answer's end shows with the next frame (cancels it) */
+  /** "complete" came and the final text is drawn; the answer's end shows over the next frames (cancels them) */
   completing: (() => void) | null
   stopped: boolean
   pendingText: string | null
