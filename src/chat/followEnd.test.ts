@@ -5,6 +5,9 @@ import { followAllowed, latestButtonShown, nearEnd, useFollowEnd } from './follo
 
 afterEach(() => vi.useRealTimers())
 
+/** the fake clock runs a frame every 16 ms */
+const FRAME_MS = 16
+
 const answer = (session_id?: string): ChatMessage =>
   ({ type: 'ai', title: 'q', content: '', rawContent: '', isFinished: false, history_id: null, uid: '', isCollected: 0, isLiked: 0, ruleFile: null, session_id }) as ChatMessage
 
@@ -80,11 +83,14 @@ function setup(ios = false) {
 }
 
 describe('useFollowEnd', () => {
-  it('measures at most once per 50 ms however fast the requests come', async () => {
+  it('measures at most once per 50 ms however fast the requests come, in the next frame', async () => {
     const { el, follow, measured } = setup()
     const results = [follow.follow(), follow.follow(), follow.follow()]
     await vi.advanceTimersByTimeAsync(0)
     expect(results).toEqual([true, false, false])
+    // not in the task that asked: the list is laid out for the frame anyway
+    expect(measured).toHaveBeenCalledTimes(0)
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
     expect(measured).toHaveBeenCalledTimes(1)
     expect(el.scrollTop).toBe(2000)
     await vi.advanceTimersByTimeAsync(50)
@@ -103,6 +109,25 @@ describe('useFollowEnd', () => {
     follow.onScroll({ target: el } as unknown as Event)
     expect(state.autoFollow).toBe(true)
     expect(follow.follow()).toBe(true)
+  })
+
+  it('keeps following when the answer grew past the slack before the scroll event of its own move came', async () => {
+    const { el, state, follow, measured } = setup()
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect(el.scrollTop).toBe(2000)
+    // the next frame's text lands before the event: the end is now 80 px further down
+    measured.mockReturnValue(2680)
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(true)
+    // the user moving up from there still leaves the end, even by a little
+    el.scrollTop = 1990
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(false)
+    // and coming back to that offset is not the list's own move any more
+    el.scrollTop = 2000
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(false)
   })
 
   it('ignores scroll events while no answer is generated', () => {
@@ -138,7 +163,7 @@ describe('useFollowEnd', () => {
   it('on iOS raises the position by 1 and lowers it again 10 ms later', async () => {
     const { follow } = setup(true)
     follow.follow()
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
     expect(follow.position.value).toBe(2001)
     await vi.advanceTimersByTimeAsync(10)
     expect(follow.position.value).toBe(2000)

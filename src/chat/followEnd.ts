@@ -76,6 +76,9 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   const nextRender = options.nextRender ?? (() => nextTick())
   let throttle: ReturnType<typeof setTimeout> | null = null
   let nudge: ReturnType<typeof setTimeout> | null = null
+  let frame: number | null = null
+  /** the offset the list last went to at its end itself; null once the user moved it above that */
+  let ownTop: number | null = null
   let stopped = false
 
   function applyPosition(value: number) {
@@ -86,10 +89,15 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
 
   async function scrollToEnd(): Promise<void> {
     await nextRender()
+    goToEnd()
+  }
+
+  function goToEnd() {
     const el = scroller.value
     if (stopped || !el) return
     const height = (options.content?.value ?? el).scrollHeight
     applyPosition(height)
+    ownTop = el.scrollTop
     // the entries' height is past the end, so the list is there now; the scroll event that follows confirms it
     atEnd.value = true
     if (options.ios) {
@@ -112,8 +120,21 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     })
     if (!allowed || stopped) return false
     throttle = setTimeout(() => (throttle = null), FOLLOW_THROTTLE_MS)
-    void scrollToEnd()
+    void nextRender().then(goToEndInFrame)
     return true
+  }
+
+  // A follow comes from the task that changed the answer (a fragment, the
+  // question sent): the list is measured when the browser lays it out for the
+  // next frame anyway, before that frame paints, not in that task.
+  function goToEndInFrame() {
+    if (stopped) return
+    if (typeof requestAnimationFrame !== 'function') return goToEnd()
+    if (frame !== null) return
+    frame = requestAnimationFrame(() => {
+      frame = null
+      goToEnd()
+    })
   }
 
   function onScroll(event?: Event) {
@@ -121,8 +142,13 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     if (!el) return
     const near = nearEnd(el.scrollTop, el.scrollHeight, el.clientHeight, options.slack)
     atEnd.value = near
+    // The scroll event of the list's own move to the end comes with the next
+    // frame, and the answer may have grown past the slack by then: that is no
+    // user leaving the end. Only a move above where the list went does that.
+    const own = ownTop !== null && el.scrollTop >= ownTop
+    if (!own) ownTop = null
     // following is decided only while an answer is generated
-    if (options.answering()) options.setAutoFollow(near)
+    if (options.answering() && (near || !own)) options.setAutoFollow(near)
   }
 
   /** Measures whether the list is at its end (after its content changed size). */
@@ -175,7 +201,8 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     stopped = true
     if (throttle !== null) clearTimeout(throttle)
     if (nudge !== null) clearTimeout(nudge)
-    throttle = nudge = null
+    if (frame !== null) cancelAnimationFrame(frame)
+    throttle = nudge = frame = null
   }
   if (getCurrentScope()) onScopeDispose(stop)
 

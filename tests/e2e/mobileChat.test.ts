@@ -163,17 +163,23 @@ describe('phone chat screen', () => {
     const question = '第一行\n第二行\n第三行'
     await input(page).fill(question)
     await expect.poll(height).toBeGreaterThan(empty + 40)
+    // the question goes out in a task after the tap's: read the first frame that shows it (a second tap
+    // before it has gone out adds nothing, and does not stop it)
     const firstFrame = await page.evaluate(async () => {
-      document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!.click()
-      await new Promise(requestAnimationFrame)
+      const send = document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!
+      send.click()
+      send.click()
       const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入问题"]')!
-      return {
-        height: field.getBoundingClientRect().height,
-        value: field.value,
-        questions: [...document.querySelectorAll('.message-list__entry--user .bubble')].map((b) => b.textContent),
+      const questions = () => [...document.querySelectorAll('.message-list__entry--user .bubble')].map((b) => b.textContent)
+      for (let frames = 1; frames <= 30; frames++) {
+        await new Promise(requestAnimationFrame)
+        if (questions().length) return { frames, height: field.getBoundingClientRect().height, value: field.value, questions: questions() }
       }
+      return null
     })
-    expect(firstFrame).toEqual({ height: empty, value: '', questions: [question] })
+    expect(firstFrame).toEqual({ frames: expect.any(Number), height: empty, value: '', questions: [question] })
+    // within a few frames of the tap
+    expect(firstFrame!.frames).toBeLessThanOrEqual(3)
     expect(await list.isVisible()).toBe(true)
     await waitFinished(page, 1)
     expect(await height()).toBe(empty)
