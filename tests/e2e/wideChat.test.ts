@@ -65,18 +65,20 @@ async function wordText(file: string | null): Promise<string> {
   return xml.replace(/<[^>]+>/g, '')
 }
 
-async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; errors: string[]; mobile: string }> {
+async function openSignedIn(): Promise<{ context: BrowserContext; page: Page; errors: string[]; mobile: string; launchCheck: Promise<unknown> }> {
   const mobile = phoneNumber()
   const context = await newContext(browser, baseURL, 'desktop')
   const { page } = await signedInPage(context, baseURL, { mobile })
   const errors = watchErrors(page)
+  // the silent update check the app runs 2 s after it starts (tests that close the page sooner leave it unanswered)
+  const launchCheck = page.waitForResponse((r) => r.url() === `${baseURL}/api/app/checkupdate`, { timeout: 30000 }).catch(() => null)
   await page.goto('/')
   await page.waitForURL(/#\/pages\/pcchat\/pcchat$/)
   await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
   // the bookmark reminder and the ad carousel cover the top right corner until they are put away
   await page.getByRole('button', { name: '知道了' }).click()
   await page.locator('.ad-carousel').getByRole('button', { name: '关闭' }).click()
-  return { context, page, errors, mobile }
+  return { context, page, errors, mobile, launchCheck }
 }
 
 describe('the wide chat screen', () => {
@@ -276,7 +278,7 @@ describe('the wide chat screen', () => {
   })
 
   it('the settings popup\'s confirmations and toasts show above it and take the click', async () => {
-    const { context, page, errors } = await openSignedIn()
+    const { context, page, errors, launchCheck } = await openSignedIn()
     await panel(page).getByRole('button', { name: '设置' }).click()
     const settings = page.getByRole('dialog', { name: '设置' })
     await settings.waitFor()
@@ -288,6 +290,8 @@ describe('the wide chat screen', () => {
     await confirm.getByRole('button', { name: '取消' }).click({ timeout: 5000 })
     await confirm.waitFor({ state: 'hidden' })
 
+    // a check asked for while the launch check runs collapses into that one, which shows nothing
+    await launchCheck
     await settings.getByRole('button', { name: /检查更新/ }).click()
     const upToDate = toast(page, '已是最新版本')
     await upToDate.waitFor()
