@@ -2,7 +2,6 @@ import http from 'node:http'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import net from 'node:net'
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -140,34 +139,38 @@ describe('an upstream that stalls', () => {
   })
 })
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer()
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()))
-  const port = (probe.address() as AddressInfo).port
-  await new Promise<void>((r) => probe.close(() => r()))
-  return port
-}
-
-/** The real service as `npm run serve` starts it, in a process of its own. */
-async function spawnService(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * The real service as `npm run serve` starts it, in a process of its own. It
+ * picks its own free port and names it in its first line: a port picked here
+ * and handed to it could be taken by another test's service before it listens,
+ * and the checks would then talk to that one.
+ */
+async function spawnService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ANSWER_DELAY_MS: '40', TEST_HOOKS: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ANSWER_DELAY_MS: '40', TEST_HOOKS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
-  const url = `http://127.0.0.1:${port}`
-  await until(() => child.exitCode === null && !!child.pid, 5000)
-  const deadline = Date.now() + 20_000
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break
-    } catch {
-      // not listening yet
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 20_000)
+    const read = (data: Buffer) => {
+      output += data.toString()
+      const listening = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (listening) {
+        clearTimeout(timer)
+        resolve(listening[1])
+      }
     }
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the service did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', (data: Buffer) => (output += data.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the service exited (${code}) before it listened:\n${output}`))
+    })
+  })
+  expect((await fetch(`${url}/healthz`)).ok).toBe(true)
   return { child, url }
 }
 
@@ -175,8 +178,7 @@ describe('a crash in the middle of an answer', () => {
   it('keeps in history, after kill -9 and a restart on the same data, what had been sent, marked unfinished', { timeout: 60_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-crash-'))
     try {
-      const port = await freePort()
-      const first = await spawnService(dataDir, port)
+      const first = await spawnService(dataDir)
       const seeded = await (await fetch(`${first.url}/__test/seed-user`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
       const token: string = seeded.data.token
       const s = open(first.url, token)
@@ -192,7 +194,7 @@ describe('a crash in the middle of an answer', () => {
       await new Promise((r) => first.child.once('exit', r))
       s.close()
 
-      const second = await spawnService(dataDir, port)
+      const second = await spawnService(dataDir)
       const res = await fetch(`${second.url}/api/history/detail`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
