@@ -130,6 +130,17 @@ describe('useFollowEnd', () => {
     expect(state.autoFollow).toBe(false)
   })
 
+  it('does not carry out a follow still waiting for its frame once the user scrolled away', async () => {
+    const { el, state, follow } = setup()
+    el.scrollTop = 1400
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(0)
+    el.scrollTop = 300
+    follow.onScroll({ target: el } as unknown as Event)
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    expect([state.autoFollow, el.scrollTop]).toEqual([false, 300])
+  })
+
   it('ignores scroll events while no answer is generated', () => {
     const { el, state, follow } = setup()
     state.answering = false

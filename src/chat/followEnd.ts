@@ -148,7 +148,14 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     const own = ownTop !== null && el.scrollTop >= ownTop
     if (!own) ownTop = null
     // following is decided only while an answer is generated
-    if (options.answering() && (near || !own)) options.setAutoFollow(near)
+    if (options.answering() && (near || !own)) {
+      options.setAutoFollow(near)
+      // a follow asked for before the user moved away waits for the frame: it is not carried out
+      if (!near && frame !== null) {
+        cancelAnimationFrame(frame)
+        frame = null
+      }
+    }
   }
 
   /** Measures whether the list is at its end (after its content changed size). */
