@@ -187,6 +187,24 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
+  it('sends a question before any tap that comes while it waits to go out (新建对话 then finds an answer running)', async () => {
+    const { context, page, errors, token } = await openSignedIn()
+    await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+    await input(page).fill('试用期多长？')
+    // the tap on 新建对话 comes before the task the question goes out in
+    await page.evaluate(() => {
+      document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!.click()
+      const fresh = document.querySelector<HTMLButtonElement>('button[aria-label="新建对话"]')!
+      fresh.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
+      fresh.click()
+    })
+    await waitFinished(page, 1)
+    expect(await page.locator('.message-list__entry--user .bubble').allTextContents()).toEqual(['试用期多长？'])
+    await expect.poll(() => storedSessions(token)).toEqual(['试用期多长？'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens the panel by a swipe, renames a session by long press, starts afresh, reopens and deletes it', async () => {
     const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '深度思考' }).click()
