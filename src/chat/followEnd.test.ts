@@ -70,16 +70,17 @@ function setup(ios = false) {
   const el = scroller(measured)
   const state = { answering: true, autoFollow: true }
   const list = [answer('s1')]
+  const shown = { list }
   const follow = useFollowEnd(ref(el), {
     answering: () => state.answering,
     autoFollow: () => state.autoFollow,
     setAutoFollow: (v) => (state.autoFollow = v),
-    displayed: () => list,
+    displayed: () => shown.list,
     live: () => list,
     ios,
     nextRender: () => Promise.resolve(),
   })
-  return { el, state, follow, measured }
+  return { el, state, follow, measured, shown }
 }
 
 describe('useFollowEnd', () => {
@@ -139,6 +140,14 @@ describe('useFollowEnd', () => {
     follow.onScroll({ target: el } as unknown as Event)
     await vi.advanceTimersByTimeAsync(FRAME_MS)
     expect([state.autoFollow, el.scrollTop]).toEqual([false, 300])
+  })
+
+  it('leaves the answer followed when another session shown meanwhile is scrolled up', () => {
+    const { el, state, follow, shown } = setup()
+    shown.list = [answer('s0')]
+    el.scrollTop = 0
+    follow.onScroll({ target: el } as unknown as Event)
+    expect(state.autoFollow).toBe(true)
   })
 
   it('ignores scroll events while no answer is generated', () => {

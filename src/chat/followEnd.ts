@@ -22,11 +22,16 @@ export interface FollowConditions {
   live: readonly ChatMessage[]
 }
 
+/** Whether the list on display is the one the answer being generated belongs to. */
+function displaysLive(displayed: readonly ChatMessage[], live: readonly ChatMessage[]): boolean {
+  const shown = lastSession(displayed)
+  return shown !== undefined && shown === lastSession(live)
+}
+
 /** Whether a follow request is carried out now. */
 export function followAllowed({ throttled, autoFollow, answering, displayed, live }: FollowConditions): boolean {
   if (throttled || !autoFollow || !answering) return false
-  const shown = lastSession(displayed)
-  return shown !== undefined && shown === lastSession(live)
+  return displaysLive(displayed, live)
 }
 
 /** A scroll keeps following when the end is at most `slack` px below the visible part. */
@@ -137,6 +142,8 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     })
   }
 
+  const showsLive = () => displaysLive(options.displayed(), options.live())
+
   function onScroll(event?: Event) {
     const el = (event?.target as HTMLElement | null) ?? scroller.value
     if (!el) return
@@ -147,8 +154,9 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     // user leaving the end. Only a move above where the list went does that.
     const own = ownTop !== null && el.scrollTop >= ownTop
     if (!own) ownTop = null
-    // following is decided only while an answer is generated
-    if (options.answering() && (near || !own)) {
+    // following is decided only while an answer is generated, and by the list that shows it (scrolling
+    // another session shown meanwhile leaves the answer's following as it was)
+    if (options.answering() && showsLive() && (near || !own)) {
       options.setAutoFollow(near)
       // a follow asked for before the user moved away waits for the frame: it is not carried out
       if (!near && frame !== null) {
