@@ -43,8 +43,14 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 }
 export const DESKTOP = { viewport: { width: 1440, height: 900 } }
 
-export async function newContext(browser: Browser, baseURL: string, kind: 'phone' | 'desktop' = 'phone'): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  baseURL: string,
+  kind: 'phone' | 'desktop' = 'phone',
+  extra: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     ...(kind === 'phone' ? PHONE : DESKTOP),
     baseURL,
     locale: 'zh-CN',

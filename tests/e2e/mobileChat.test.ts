@@ -205,6 +205,37 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
+  it('says so when the settings view\'s code failed to load, and loading the page again brings the view', async () => {
+    // no service worker: the page's code comes from the network, which fails for the view
+    const context = await newContext(browser, baseURL, 'phone', { serviceWorkers: 'block' })
+    const { page } = await signedInPage(context, baseURL, { mobile: phoneNumber() })
+    let failing = true
+    let asked = 0
+    await context.route(/\/assets\/SettingPopup-[^/]*\.js$/, (route) => {
+      asked++
+      return failing ? route.abort() : route.continue()
+    })
+    const openSettings = async () => {
+      await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+      await page.getByRole('button', { name: '菜单' }).click()
+      await panel(page).getByRole('button', { name: '设置' }).click()
+    }
+    await page.goto('/#/pages/index/index')
+    await openSettings()
+    const settings = page.locator('section[data-view="settings"]')
+    await settings.getByRole('alert').filter({ hasText: '页面加载失败' }).waitFor()
+    expect(asked).toBeGreaterThan(0)
+
+    failing = false
+    const reloaded = page.waitForEvent('load')
+    await settings.getByRole('button', { name: '重新加载' }).click()
+    await reloaded
+    if (!(await settings.isVisible())) await openSettings()
+    await settings.locator('[data-testid="setting-version"]').waitFor()
+    expect(await settings.getByRole('alert').count()).toBe(0)
+    await context.close()
+  })
+
   it('opens the panel by a swipe, renames a session by long press, starts afresh, reopens and deletes it', async () => {
     const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '深度思考' }).click()
