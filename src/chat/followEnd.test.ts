@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { ChatMessage } from './types'
-import { followAllowed, latestButtonShown, nearEnd, useFollowEnd } from './followEnd'
+import { IOS_NUDGE_MS, followAllowed, latestButtonShown, nearEnd, useFollowEnd } from './followEnd'
 
 afterEach(() => vi.useRealTimers())
 
@@ -140,6 +140,27 @@ describe('useFollowEnd', () => {
     follow.onScroll({ target: el } as unknown as Event)
     await vi.advanceTimersByTimeAsync(FRAME_MS)
     expect([state.autoFollow, el.scrollTop]).toEqual([false, 300])
+  })
+
+  it('drops the iOS nudge back to the end once the user scrolls away within it', async () => {
+    const { el, follow } = setup(true)
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    el.scrollTop = 300
+    follow.onScroll({ target: el } as unknown as Event)
+    await vi.advanceTimersByTimeAsync(IOS_NUDGE_MS)
+    expect(el.scrollTop).toBe(300)
+  })
+
+  it('leaves a list the user scrolled up after the answer ended where it is when the answer settles', async () => {
+    const { el, state, follow } = setup()
+    follow.follow()
+    await vi.advanceTimersByTimeAsync(FRAME_MS)
+    state.answering = false
+    el.scrollTop = 300
+    follow.onScroll({ target: el } as unknown as Event)
+    await follow.settle()
+    expect(el.scrollTop).toBe(300)
   })
 
   it('leaves the answer followed when another session shown meanwhile is scrolled up', () => {

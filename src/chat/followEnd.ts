@@ -153,17 +153,21 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     // frame, and the answer may have grown past the slack by then: that is no
     // user leaving the end. Only a move above where the list went does that.
     const own = ownTop !== null && el.scrollTop >= ownTop
-    if (!own) ownTop = null
+    if (!own) {
+      ownTop = null
+      // the user moved away: a move the list still had to make on its own (a follow waiting for its
+      // frame, the iOS nudge back) is not carried out
+      if (!near) dropPendingMoves()
+    }
     // following is decided only while an answer is generated, and by the list that shows it (scrolling
     // another session shown meanwhile leaves the answer's following as it was)
-    if (options.answering() && showsLive() && (near || !own)) {
-      options.setAutoFollow(near)
-      // a follow asked for before the user moved away waits for the frame: it is not carried out
-      if (!near && frame !== null) {
-        cancelAnimationFrame(frame)
-        frame = null
-      }
-    }
+    if (options.answering() && showsLive() && (near || !own)) options.setAutoFollow(near)
+  }
+
+  function dropPendingMoves() {
+    if (frame !== null) cancelAnimationFrame(frame)
+    if (nudge !== null) clearTimeout(nudge)
+    frame = nudge = null
   }
 
   /** Measures whether the list is at its end (after its content changed size). */
@@ -196,7 +200,10 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
       displayed: options.displayed(),
       live: options.live(),
     })
-    return allowed && !stopped ? scrollToEnd() : Promise.resolve()
+    // moved up by the user since the list last went to its end (after the answer ended, when a scroll
+    // no longer decides the following): it stays where the user put it
+    const movedAway = ownTop === null && !atEnd.value
+    return allowed && !stopped && !movedAway ? scrollToEnd() : Promise.resolve()
   }
 
   /** The user asks for the latest: follow again and go to the end now. */
@@ -215,9 +222,8 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   function stop() {
     stopped = true
     if (throttle !== null) clearTimeout(throttle)
-    if (nudge !== null) clearTimeout(nudge)
-    if (frame !== null) cancelAnimationFrame(frame)
-    throttle = nudge = frame = null
+    dropPendingMoves()
+    throttle = null
   }
   if (getCurrentScope()) onScopeDispose(stop)
 
