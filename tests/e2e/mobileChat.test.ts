@@ -187,19 +187,27 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
-  it('sends a question before any tap that comes while it waits to go out (新建对话 then finds an answer running)', async () => {
+  it.each([
+    ['a tap on 新建对话', 'tap-new'],
+    ['a click on 新建对话 alone, as assistive technology sends it', 'click-new'],
+    ['a second tap on 发送', 'tap-send'],
+  ] as const)('sends a question before %s that comes while it waits to go out, and answers it in full', async (_name, next) => {
     const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
     await input(page).fill('试用期多长？')
-    // the tap on 新建对话 comes before the task the question goes out in
-    await page.evaluate(() => {
-      document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!.click()
-      const fresh = document.querySelector<HTMLButtonElement>('button[aria-label="新建对话"]')!
-      fresh.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
-      fresh.click()
-    })
+    // the next input comes before the task the question goes out in (the screen renders between its
+    // pointer events, as between a tap's events on a phone)
+    await page.evaluate(async (next) => {
+      const send = document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!
+      send.click()
+      const target = next === 'tap-send' ? send : document.querySelector<HTMLButtonElement>('button[aria-label="新建对话"]')!
+      if (next !== 'click-new') target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      target.click()
+    }, next)
     await waitFinished(page, 1)
     expect(await page.locator('.message-list__entry--user .bubble').allTextContents()).toEqual(['试用期多长？'])
+    expect(await answers(page).last().textContent()).not.toContain('已停止')
     await expect.poll(() => storedSessions(token)).toEqual(['试用期多长？'])
     expect(errors).toEqual([])
     await context.close()
