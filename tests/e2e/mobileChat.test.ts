@@ -213,10 +213,11 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
-  it('says so when the settings view\'s code failed to load, and loading the page again brings the view', async () => {
+  it('says so when the settings view\'s code failed to load, and loads the page again for it, but not offline or while answering', async () => {
     // no service worker: the page's code comes from the network, which fails for the view
     const context = await newContext(browser, baseURL, 'phone', { serviceWorkers: 'block' })
     const { page } = await signedInPage(context, baseURL, { mobile: phoneNumber() })
+    const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
     let failing = true
     let asked = 0
     await context.route(/\/assets\/SettingPopup-[^/]*\.js$/, (route) => {
@@ -224,20 +225,38 @@ describe('phone chat screen', () => {
       return failing ? route.abort() : route.continue()
     })
     const openSettings = async () => {
-      await page.getByRole('textbox', { name: '输入问题' }).waitFor()
       await page.getByRole('button', { name: '菜单' }).click()
       await panel(page).getByRole('button', { name: '设置' }).click()
     }
     await page.goto('/#/pages/index/index')
+    await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
+    // a question still being answered when settings opens
+    await input(page).fill('劳动合同什么时候必须签订？')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('button', { name: '停止' }).waitFor()
     await openSettings()
     const settings = page.locator('section[data-view="settings"]')
-    await settings.getByRole('alert').filter({ hasText: '页面加载失败' }).waitFor()
+    const failed = settings.getByRole('alert').filter({ hasText: '页面加载失败' })
+    await failed.waitFor()
     expect(asked).toBeGreaterThan(0)
+    // the view's own inputs do not show up on the message
+    expect(await failed.evaluate((el) => el.getAttributeNames().filter((n) => !n.startsWith('data-v-')))).toEqual(['class', 'role'])
+    const reload = settings.getByRole('button', { name: '重新加载' })
+    await reload.click()
+    await toast('请等待内容生成结束').waitFor()
 
+    await expect.poll(() => page.locator('.answer-notice').count(), { timeout: 30000 }).toBe(1)
+    await context.setOffline(true)
+    await reload.click()
+    await toast('请检查网络连接').waitFor()
+    expect(await failed.isVisible()).toBe(true)
+
+    await context.setOffline(false)
     failing = false
     const reloaded = page.waitForEvent('load')
-    await settings.getByRole('button', { name: '重新加载' }).click()
+    await reload.click()
     await reloaded
+    await page.getByRole('textbox', { name: '输入问题' }).waitFor()
     if (!(await settings.isVisible())) await openSettings()
     await settings.locator('[data-testid="setting-version"]').waitFor()
     expect(await settings.getByRole('alert').count()).toBe(0)
