@@ -152,15 +152,24 @@ describe('useFollowEnd', () => {
     expect(el.scrollTop).toBe(300)
   })
 
-  it('leaves a list the user scrolled up after the answer ended where it is when the answer settles', async () => {
-    const { el, state, follow } = setup()
+  it.each([
+    ['scrolled up from it', [300], 300],
+    ['moved a little, still within the slack', [1390], 2700],
+    ['scrolled up and back to the end', [300, 1400], 2700],
+  ])('after the answer ended, a list the user %s settles where it belongs once its extras grew it', async (_name, moves, expected) => {
+    const { el, state, follow, measured } = setup()
     follow.follow()
     await vi.advanceTimersByTimeAsync(FRAME_MS)
     state.answering = false
-    el.scrollTop = 300
-    follow.onScroll({ target: el } as unknown as Event)
+    for (const top of moves) {
+      el.scrollTop = top
+      follow.onScroll({ target: el } as unknown as Event)
+    }
+    // the finished answer's extras make the list taller
+    measured.mockReturnValue(2700)
+    follow.measureEnd()
     await follow.settle()
-    expect(el.scrollTop).toBe(300)
+    expect(el.scrollTop).toBe(expected)
   })
 
   it('leaves the answer followed when another session shown meanwhile is scrolled up', () => {

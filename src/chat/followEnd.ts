@@ -84,6 +84,8 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
   let frame: number | null = null
   /** the offset the list last went to at its end itself; null once the user moved it above that */
   let ownTop: number | null = null
+  /** whether the user's last move took the list away from its end (since the list last went there) */
+  let leftEnd = false
   let stopped = false
 
   function applyPosition(value: number) {
@@ -103,6 +105,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     const height = (options.content?.value ?? el).scrollHeight
     applyPosition(height)
     ownTop = el.scrollTop
+    leftEnd = false
     // the entries' height is past the end, so the list is there now; the scroll event that follows confirms it
     atEnd.value = true
     if (options.ios) {
@@ -155,6 +158,7 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
     const own = ownTop !== null && el.scrollTop >= ownTop
     if (!own) {
       ownTop = null
+      leftEnd = !near
       // the user moved away: a move the list still had to make on its own (a follow waiting for its
       // frame, the iOS nudge back) is not carried out
       if (!near) dropPendingMoves()
@@ -200,10 +204,9 @@ export function useFollowEnd(scroller: Ref<HTMLElement | null>, options: FollowE
       displayed: options.displayed(),
       live: options.live(),
     })
-    // moved up by the user since the list last went to its end (after the answer ended, when a scroll
-    // no longer decides the following): it stays where the user put it
-    const movedAway = ownTop === null && !atEnd.value
-    return allowed && !stopped && !movedAway ? scrollToEnd() : Promise.resolve()
+    // moved away from the end by the user since the list last went there (after the answer ended, when
+    // a scroll no longer decides the following): it stays where the user put it
+    return allowed && !stopped && !leftEnd ? scrollToEnd() : Promise.resolve()
   }
 
   /** The user asks for the latest: follow again and go to the end now. */
