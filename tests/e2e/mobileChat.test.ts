@@ -189,9 +189,10 @@ describe('phone chat screen', () => {
 
   it.each([
     ['a tap on 新建对话', 'tap-new'],
-    ['a click on 新建对话 alone, as assistive technology sends it', 'click-new'],
+    ['a click alone on 新建对话 (as assistive technology sends it)', 'click-new'],
     ['a second tap on 发送', 'tap-send'],
-  ] as const)('sends a question before %s that comes while it waits to go out, and answers it in full', async (_name, next) => {
+    ['a second press on 发送 whose click lands on 停止 after the question went out', 'tap-send-late'],
+  ] as const)('%s while the question waits to go out: it goes out first and is answered in full', async (_name, next) => {
     const { context, page, errors, token } = await openSignedIn()
     await page.getByRole('button', { name: '通用问答', pressed: true }).waitFor()
     await input(page).fill('试用期多长？')
@@ -200,9 +201,13 @@ describe('phone chat screen', () => {
     await page.evaluate(async (next) => {
       const send = document.querySelector<HTMLButtonElement>('button[aria-label="发送"]')!
       send.click()
-      const target = next === 'tap-send' ? send : document.querySelector<HTMLButtonElement>('button[aria-label="新建对话"]')!
+      const target = next.startsWith('tap-send') ? send : document.querySelector<HTMLButtonElement>('button[aria-label="新建对话"]')!
       if (next !== 'click-new') target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }))
       for (let i = 0; i < 5; i++) await Promise.resolve()
+      if (next === 'tap-send-late') {
+        await new Promise((r) => setTimeout(r, 50))
+        if (target.getAttribute('aria-label') !== '停止') throw new Error('the question had not gone out')
+      }
       target.click()
     }, next)
     await waitFinished(page, 1)
