@@ -218,7 +218,7 @@ describe('phone chat screen', () => {
     await context.close()
   })
 
-  it('says so when the settings view\'s code failed to load, and loads the page again for it, but not offline or while answering', async () => {
+  it('says so when the settings view\'s code failed to load, and loads the page again for it (keeping the typed question), but not offline or while answering', async () => {
     // no service worker: the page's code comes from the network, which fails for the view
     const context = await newContext(browser, baseURL, 'phone', { serviceWorkers: 'block' })
     const { page } = await signedInPage(context, baseURL, { mobile: phoneNumber() })
@@ -258,10 +258,14 @@ describe('phone chat screen', () => {
 
     await context.setOffline(false)
     failing = false
+    // a question typed but not sent comes back after the reload
+    await page.getByRole('button', { name: '新建对话' }).click()
+    await input(page).fill('加班费怎么算？')
+    await openSettings()
     const reloaded = page.waitForEvent('load')
     await reload.click()
     await reloaded
-    await page.getByRole('textbox', { name: '输入问题' }).waitFor()
+    await expect.poll(() => input(page).inputValue()).toBe('加班费怎么算？')
     if (!(await settings.isVisible())) await openSettings()
     await settings.locator('[data-testid="setting-version"]').waitFor()
     expect(await settings.getByRole('alert').count()).toBe(0)
