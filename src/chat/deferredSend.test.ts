@@ -51,22 +51,16 @@ describe('the question sent in a task after the tap', () => {
     expect(calls).toEqual(['send', 'stop'])
   })
 
-  it('lets a stop through once a held press\'s click landed elsewhere', async () => {
+  it.each([
+    ['its click landed elsewhere', 'click'],
+    ['it ended with no click', 'none'],
+  ] as const)('lets a stop through once a held press is over: %s', async (_name, ending) => {
     const { sending, calls, press, click } = setup()
     sending.send()
     press('.send')
     await vi.advanceTimersByTimeAsync(0)
-    click('.other')
-    await vi.advanceTimersByTimeAsync(0)
-    sending.stop()
-    expect(calls).toEqual(['send', 'stop'])
-  })
-
-  it('lets a stop through once a held press ended with no click', async () => {
-    const { sending, calls, press } = setup()
-    sending.send()
-    press('.send')
-    await vi.advanceTimersByTimeAsync(STOP_HOLD_MS)
+    if (ending === 'click') click('.other')
+    await vi.advanceTimersByTimeAsync(ending === 'click' ? 0 : STOP_HOLD_MS)
     sending.stop()
     expect(calls).toEqual(['send', 'stop'])
   })
